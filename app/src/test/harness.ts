@@ -1,0 +1,190 @@
+// Mounts any page by route with a query against a fake API that records each call.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { vi } from 'vitest'
+import PageHost from '@/host/PageHost.vue'
+import { configureHost, hostState, launch, resetHost, setHistoryEnabled, topPage } from '@/host/navigation'
+import type { PageContext } from '@/host/pageContext'
+import { setTransport } from '@/host/network'
+import type { HostRequest, HostResponse } from '@/host/types'
+import { parseQuery } from '@/host/url'
+import { entryPage, pages, tabBar } from '@/core/pages'
+import { installCore } from '@/core/install'
+import { restoreAppState, useAppStore } from '@/core/store'
+import { endpointKeyOf, type EndpointKey } from '@/core/urlMap'
+import { loadPage } from '@/pageLoader'
+
+export interface RecordedCall {
+  key: EndpointKey | undefined
+  path: string
+  fields: Record<string, string>
+  /** the token that went with the call (header or URL), undefined when none */
+  token: string | undefined
+  url: string
+}
+
+export type Reply =
+  | { code: number; msg?: unknown; data?: unknown; count?: number }
+  | ((fields: Record<string, string>, call: RecordedCall) => unknown)
+  /** a raw answer: status and body, for answers that are not an envelope */
+  | { status: number; body: unknown }
+
+export interface FakeApi {
+  calls: RecordedCall[]
+  /** sets the answer of an endpoint; a list is answered one element per call, the last one repeating */
+  reply(key: EndpointKey, reply: Reply | Reply[]): void
+  /** calls of one endpoint */
+  callsOf(key: EndpointKey): RecordedCall[]
+  /** holds every answer until release() is called: for testing what shows while loading */
+  hold(): void
+  release(): Promise<void>
+}
+
+function decodeForm(body: string | undefined): Record<string, string> {
+  return body ? parseQuery(body) : {}
+}
+
+export function createFakeApi(initial: Partial<Record<EndpointKey, Reply | Reply[]>> = {}): FakeApi {
+  const replies = new Map<EndpointKey, Reply[]>()
+  const calls: RecordedCall[] = []
+  let held: (() => void)[] | null = null
+
+  const api: FakeApi = {
+    calls,
+    reply(key, reply) {
+      replies.set(key, Array.isArray(reply) ? [...reply] : [reply])
+    },
+    callsOf(key) {
+      return calls.filter((c) => c.key === key)
+    },
+    hold() {
+      held = held ?? []
+    },
+    async release() {
+      const waiting = held ?? []
+      held = null
+      for (const go of waiting) go()
+      await settle()
+    },
+  }
+  for (const [key, reply] of Object.entries(initial)) api.reply(key as EndpointKey, reply as Reply | Reply[])
+
+  setTransport(async (req: HostRequest): Promise<HostResponse> => {
+    const [base, search = ''] = req.url.split('?')
+    const path = base.replace(/^https?:\/\/[^/]+/, '').replace(/^\/+/, '')
+    const urlQuery = parseQuery(search)
+    const key = endpointKeyOf(path)
+    const call: RecordedCall = {
+      key,
+      path,
+      fields: decodeForm(req.data),
+      token: req.header?.token ?? urlQuery.token,
+      url: req.url,
+    }
+    calls.push(call)
+    if (held) await new Promise<void>((resolve) => held!.push(resolve))
+    const list = key ? replies.get(key) : undefined
+    const reply = list && (list.length > 1 ? list.shift()! : list[0])
+    if (!reply) return { statusCode: 200, data: { code: 0, msg: `no fixture for ${key ?? path}`, data: null }, header: {}, errMsg: 'request:ok' }
+    if (typeof reply === 'function') {
+      const body = reply(call.fields, call)
+      return { statusCode: 200, data: body, header: {}, errMsg: 'request:ok' }
+    }
+    if ('status' in reply) return { statusCode: reply.status, data: reply.body, header: {}, errMsg: 'request:ok' }
+    return { statusCode: 200, data: reply, header: {}, errMsg: 'request:ok' }
+  })
+  return api
+}
+
+/** Lets pending promises, lazy page chunks and re-renders run. Works with fake timers on. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises().catch(() => undefined)
+    await Promise.resolve()
+  }
+}
+
+export interface MountOptions {
+  /** the query of the page, as a shared link would carry it */
+  query?: Record<string, string | number>
+  api?: Partial<Record<EndpointKey, Reply | Reply[]>>
+  /** persisted app state to start from, e.g. a signed-in user and a subject */
+  state?: { userinfo?: Record<string, unknown>; subject?: Record<string, unknown> }
+  /** turn on fake timers once the page has mounted */
+  fakeTimers?: boolean
+}
+
+export interface MountedPage {
+  wrapper: VueWrapper
+  api: FakeApi
+  /** the page on top of the stack */
+  page(): PageContext | undefined
+  store: ReturnType<typeof useAppStore>
+  settle(): Promise<void>
+  /** the text the user sees in the top page */
+  text(): string
+  unmount(): void
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+/** Opens `route` as the only page, like a shared link, with core services and a fake API. */
+export async function mountPage(route: string, options: MountOptions = {}): Promise<MountedPage> {
+  vi.useRealTimers()
+  resetHost()
+  setHistoryEnabled(false)
+  configureHost({ pages, entry: entryPage.route })
+  const api = createFakeApi(options.api)
+
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const Root = defineComponent({
+    setup: () => () => h(PageHost, { tabBar, loadPage }),
+  })
+  const search = Object.entries(options.query ?? {})
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&')
+
+  let wrapper!: VueWrapper
+  const store = useAppStore(pinia)
+  restoreAppState()
+  if (options.state?.userinfo) store.setUserInfo({ userinfo: options.state.userinfo })
+  if (options.state?.subject) store.setSubject({ subject: options.state.subject })
+  launch({ pathname: '/' + route, search: search ? '?' + search : '' })
+  wrapper = mount(Root, {
+    attachTo: document.body,
+    global: { plugins: [pinia, { install: (app) => installCore(app) }] },
+  })
+  await waitFor(() => topPage.value?.mounted === true, `page ${route} to mount`)
+  await settle()
+  if (options.fakeTimers) vi.useFakeTimers()
+
+  return {
+    wrapper,
+    api,
+    store,
+    page: () => topPage.value,
+    settle: () => settle(),
+    text() {
+      const top = topPage.value
+      const el = top && document.querySelector(`.lx-page[data-route="${top.route}"]`)
+      return el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
+    },
+    unmount() {
+      wrapper.unmount()
+      setTransport(null)
+      resetHost()
+      vi.useRealTimers()
+    },
+  }
+}
+
+export { hostState }

@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest'
+
+// Each test starts with empty device storage.
+afterEach(() => {
+  localStorage.clear()
+})

@@ -1,0 +1,50 @@
+import { test as base, expect, type APIRequestContext } from '@playwright/test'
+
+export interface ApiHelper {
+  /** posts a form to an API path and answers the envelope */
+  post(path: string, fields?: Record<string, string>, token?: string): Promise<{ code: number; msg: unknown; data: unknown }>
+  /** signs in through the API and answers the token */
+  login(account?: string, password?: string): Promise<string>
+}
+
+export const demo = {
+  account: process.env.DEMO_ACCOUNT ?? 'demo01',
+  password: process.env.DEMO_PASSWORD ?? 'lanxu123',
+}
+
+function helper(request: APIRequestContext, baseURL: string): ApiHelper {
+  const api: ApiHelper = {
+    async post(path, fields = {}, token) {
+      const res = await request.post(baseURL + path + (token ? `?token=${token}` : ''), {
+        form: fields,
+        headers: token ? { token } : {},
+      })
+      return res.json()
+    },
+    async login(account = demo.account, password = demo.password) {
+      const body = await api.post('api.php/user/login', { account, password })
+      expect(body.code, JSON.stringify(body)).toBe(1)
+      const token = (body.data as { userinfo?: { token?: string } })?.userinfo?.token
+      expect(typeof token).toBe('string')
+      return token as string
+    },
+  }
+  return api
+}
+
+export const test = base.extend<{ api: ApiHelper }>({
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
+    await use(process.env.E2E_BASE_URL)
+  },
+  api: async ({ request }, use) => {
+    await use(helper(request, process.env.E2E_BASE_URL!))
+  },
+  // Every journey leaves a picture of where it ended.
+  page: async ({ page }, use, testInfo) => {
+    await use(page)
+    await page.screenshot({ path: testInfo.outputPath('end.png') }).catch(() => undefined)
+  },
+})
+
+export { expect }
