@@ -29,5 +29,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // Vant's modules import their CSS; Vite, not Node, has to load them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,0 +1,93 @@
+// The share menu: a sheet with chat, moments and copy link. A browser cannot post into a chat,
+// so chat and moments go through the system share dialog where there is one, and otherwise
+// leave the link on the clipboard for the user to paste.
+import { createApp, h, reactive } from 'vue'
+import ShareSheet, { type ShareChoice } from './ShareSheet.vue'
+import { writeClipboard } from './device'
+import { showModal, showToast } from './ui'
+import type { ShareContent } from './types'
+
+export type ShareOutcome = ShareChoice | 'cancel'
+
+/** The address of a route on this origin; path is the route with its query, "/" in front or not. */
+export function shareUrl(path: string): string {
+  // Every leading "/" goes, so that "//elsewhere" stays a path on our own origin.
+  return window.location.origin + '/' + String(path ?? '').replace(/^\/+/, '')
+}
+
+function withQuery(path: string, query: string | undefined): string {
+  const extra = (query ?? '').replace(/^[?&]+/, '')
+  if (!extra) return path
+  return path + (path.includes('?') ? '&' : '?') + extra
+}
+
+function linkOf(content: ShareContent | undefined, timeline: boolean): string {
+  const path = content?.path || window.location.pathname + window.location.search
+  return shareUrl(timeline ? withQuery(path, content?.query) : path)
+}
+
+const sheet = reactive({ show: false })
+let answer: ((choice: ShareOutcome) => void) | null = null
+let host: HTMLElement | null = null
+
+function settle(choice: ShareOutcome): void {
+  sheet.show = false
+  const done = answer
+  answer = null
+  done?.(choice)
+}
+
+// Mounted on first use, so that no page has to carry the sheet in its template.
+function ensureMounted(): void {
+  if (host?.isConnected) return
+  host = document.createElement('div')
+  host.className = 'lx-share-sheet'
+  document.body.appendChild(host)
+  createApp({
+    render: () =>
+      h(ShareSheet, {
+        show: sheet.show,
+        onSelect: (choice: ShareChoice) => settle(choice),
+        onCancel: () => settle('cancel'),
+      }),
+  }).mount(host)
+}
+
+function ask(): Promise<ShareOutcome> {
+  ensureMounted()
+  // A second request while the sheet is up replaces the first, which counts as cancelled.
+  settle('cancel')
+  return new Promise<ShareOutcome>((resolve) => {
+    answer = resolve
+    sheet.show = true
+  })
+}
+
+async function copyLink(url: string, message: string): Promise<void> {
+  try {
+    await writeClipboard(url)
+    showToast({ title: message, icon: 'none' })
+  } catch {
+    // Nothing could be copied: show the link so the user can still pass it on by hand.
+    await showModal({ title: '分享链接', content: url, showCancel: false })
+  }
+}
+
+export async function openShareSheet(content: { chat?: ShareContent; moments?: ShareContent }): Promise<ShareOutcome> {
+  const choice = await ask()
+  if (choice === 'cancel') return choice
+  const target = choice === 'moments' ? (content.moments ?? content.chat) : (content.chat ?? content.moments)
+  const url = linkOf(target, choice === 'moments')
+
+  if (choice !== 'link' && typeof navigator.share === 'function') {
+    try {
+      await navigator.share(target?.title ? { title: target.title, url } : { url })
+      return choice
+    } catch (err) {
+      if (err instanceof Error && err.name === 'AbortError') return 'cancel'
+      // refused or unsupported data: fall back to the clipboard
+    }
+  }
+  await copyLink(url, choice === 'link' ? '链接已复制' : '链接已复制，快去分享吧')
+  return choice
+}
