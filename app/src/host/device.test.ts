@@ -1,7 +1,10 @@
 import { nextTick } from 'vue'
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { chooseImage, fileFromPath, getClipboardData, openURL, previewImage, registerFile, setClipboardData } from './device'
-import { hideToast } from './ui'
+import { hideToast, uiReady } from './ui'
+
+// The toast code arrives on first use; the copy toast is looked at once it is there.
+beforeAll(() => uiReady())
 
 function setNavigator(name: 'clipboard', value: unknown): void {
   Object.defineProperty(navigator, name, { configurable: true, value })
@@ -91,7 +94,7 @@ describe('previewImage', () => {
     ['an index', 2, '3 / 3'],
     ['a url that is not in the list', 'https://cdn.example/zzz.png', '1 / 3'],
   ])('starts at %s', async (_name, current, index) => {
-    previewImage({ urls: ['https://cdn.example/a.png', 'https://cdn.example/b.png', 'https://cdn.example/c.png'], current })
+    await previewImage({ urls: ['https://cdn.example/a.png', 'https://cdn.example/b.png', 'https://cdn.example/c.png'], current })
     await nextTick()
     await nextTick()
     const shown = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].pop()!

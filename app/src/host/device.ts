@@ -1,7 +1,5 @@
 // Device services as a browser can give them: files are blobs behind blob: addresses, the photo
 // album is a download, the system browser is a new tab.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { showToast } from './ui'
 import type { ChooseImageOptions, ChooseImageResult, ChosenFile, SystemInfo } from './types'
 
@@ -79,13 +77,16 @@ export async function getClipboardData(): Promise<string> {
 
 // ---------- pictures ----------
 
-export function previewImage(opts: { urls: string[]; current?: string | number }): void {
+/** Resolves once the viewer is up. */
+export async function previewImage(opts: { urls: string[]; current?: string | number }): Promise<void> {
   const urls = (opts.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
   if (!urls.length) return
   let start = 0
   if (typeof opts.current === 'number') start = Math.min(Math.max(0, Math.trunc(opts.current)), urls.length - 1)
   else if (typeof opts.current === 'string') start = Math.max(0, urls.indexOf(opts.current))
-  showImagePreview({ images: urls, startPosition: start, closeable: true })
+  // The viewer is needed rarely; it comes with its first use.
+  const viewer = await import('./imageViewer')
+  viewer.showImagePreview({ images: urls, startPosition: start, closeable: true })
 }
 
 const MAX_SIDE = 1280

@@ -1,7 +1,12 @@
 import { nextTick } from 'vue'
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { openShareSheet, shareUrl } from './share'
-import { hideToast } from './ui'
+import { hideToast, uiReady } from './ui'
+
+// The sheet and the toast arrive on first use; load them once before looking at them.
+beforeAll(async () => {
+  await Promise.all([import('./ShareSheet.vue'), uiReady()])
+})
 
 const origin = window.location.origin
 

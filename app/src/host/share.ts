@@ -2,7 +2,7 @@
 // so chat and moments go through the system share dialog where there is one, and otherwise
 // leave the link on the clipboard for the user to paste.
 import { createApp, h, reactive } from 'vue'
-import ShareSheet, { type ShareChoice } from './ShareSheet.vue'
+import type { ShareChoice } from './ShareSheet.vue'
 import { writeClipboard } from './device'
 import { showModal, showToast } from './ui'
 import type { ShareContent } from './types'
@@ -38,7 +38,9 @@ function settle(choice: ShareOutcome): void {
 }
 
 // Mounted on first use, so that no page has to carry the sheet in its template.
-function ensureMounted(): void {
+async function ensureMounted(): Promise<void> {
+  if (host?.isConnected) return
+  const { default: ShareSheet } = await import('./ShareSheet.vue')
   if (host?.isConnected) return
   host = document.createElement('div')
   host.className = 'lx-share-sheet'
@@ -53,8 +55,8 @@ function ensureMounted(): void {
   }).mount(host)
 }
 
-function ask(): Promise<ShareOutcome> {
-  ensureMounted()
+async function ask(): Promise<ShareOutcome> {
+  await ensureMounted()
   // A second request while the sheet is up replaces the first, which counts as cancelled.
   settle('cancel')
   return new Promise<ShareOutcome>((resolve) => {

@@ -1,6 +1,9 @@
 import { nextTick } from 'vue'
-import { afterEach, describe, expect, test, vi } from 'vitest'
-import { hideLoading, hideToast, showLoading, showModal, showToast } from './ui'
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { hideLoading, hideToast, showLoading, showModal, showToast, uiReady } from './ui'
+
+// The toast code arrives on first use; these tests look at it once it is there.
+beforeAll(() => uiReady())
 
 async function settle(): Promise<void> {
   await nextTick()

@@ -153,13 +153,12 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
     .map(([k, v]) => `${k}=${v}`)
     .join('&')
 
-  let wrapper!: VueWrapper
   const store = useAppStore(pinia)
   restoreAppState()
   if (options.state?.userinfo) store.setUserInfo({ userinfo: options.state.userinfo })
   if (options.state?.subject) store.setSubject({ subject: options.state.subject })
   launch({ pathname: '/' + route, search: search ? '?' + search : '' })
-  wrapper = mount(Root, {
+  const wrapper: VueWrapper = mount(Root, {
     attachTo: document.body,
     global: { plugins: [pinia, { install: (app) => installCore(app) }] },
   })

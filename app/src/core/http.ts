@@ -1,0 +1,272 @@
+// The one HTTP client of the app. Screens name an endpoint from `urlMap`, pass a record of
+// fields and get the server's envelope back; sign-in, failure toasts and the expired-sign-in
+// rule are applied here once, so no screen repeats them.
+import { request as hostRequest, showToast, type HostResponse } from '@/host'
+import { myConfig } from './config'
+import { urlMap } from './urlMap'
+import { UserLogin } from './userLogin'
+
+/** The envelope of every answer. Screens act on `code` 1 only. */
+export interface ApiResult<T = unknown> {
+  code: number
+  msg: unknown
+  data: T
+  /** only in the partner lists: the number of all items */
+  count?: number
+}
+
+/** `data` of a paged list answer. */
+export interface PagedData<T> {
+  data: T[]
+  total: number
+}
+
+/** The answer a call gets when no envelope arrived (no connection, HTTP status other than 200). */
+export const REQUEST_FAILED = '请求出错'
+
+function failureRecord<T>(): ApiResult<T> {
+  return { code: 0, msg: REQUEST_FAILED, data: null as T }
+}
+
+/** The name written as `_platform_`: the app runs as a web app in a phone browser. */
+export const PLATFORM = 'h5'
+
+const TIMEOUT = 60000
+
+export type RequestHandler = (res: HttpAnswer) => void
+
+/** Default request settings; each call starts from a copy. */
+export interface RequestConfig {
+  baseUrl: string
+  header: Record<string, string>
+  data: Record<string, unknown>
+  method: string
+  // Kept for callers that set them; calls complete through their promise, so these stay inert.
+  success: RequestHandler
+  fail: RequestHandler
+  complete: RequestHandler
+}
+
+/** What a screen passes to `post`. Unknown options travel with the request and do nothing. */
+export interface CallOptions {
+  url?: string
+  data?: Record<string, unknown>
+  needLogin?: boolean
+  baseUrl?: string
+  method?: string
+  header?: Record<string, string>
+  [option: string]: unknown
+}
+
+/** A request as the interceptors see it: address built, body encoded, header its own copy. */
+export interface PreparedRequest extends Omit<RequestConfig, 'data'> {
+  url: string
+  method: string
+  header: Record<string, string>
+  /** the form-encoded body */
+  data: string
+  timeout: number
+  needLogin?: boolean
+  [option: string]: unknown
+}
+
+/** The page host's answer with the request that was sent. */
+export interface HttpAnswer extends HostResponse {
+  request: PreparedRequest
+}
+
+export type BeforeInterceptor = (req: PreparedRequest) => PreparedRequest | false | null | undefined
+export type AfterInterceptor = (res: HttpAnswer) => HttpAnswer | void
+
+export interface Interceptors {
+  before: BeforeInterceptor | null
+  after: AfterInterceptor | null
+}
+
+const noop: RequestHandler = () => undefined
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// encodeURIComponent throws on a lone surrogate (a half of a cut emoji, say); such a text is
+// sent with the replacement character instead of failing the whole call.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+function encode(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
+}
+
+function encodeField(name: string, value: unknown, out: string[]): void {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return
+  if (value === null) {
+    out.push(encode(name) + '=')
+  } else if (Array.isArray(value)) {
+    value.forEach((item, index) => encodeField(`${name}[${index}]`, item, out))
+  } else if (typeof value === 'object') {
+    for (const key of Object.keys(value)) encodeField(`${name}[${key}]`, (value as Record<string, unknown>)[key], out)
+  } else {
+    out.push(encode(name) + '=' + encode(String(value)))
+  }
+}
+
+/**
+ * Form encoding of a request record: nested records and lists become bracketed names
+ * (`a[b]`, `a[0]`, brackets percent-encoded), undefined fields are left out, null is sent
+ * empty, booleans as "true"/"false".
+ */
+export function encodeForm(record: Record<string, unknown> | null | undefined): string {
+  const out: string[] = []
+  if (record) for (const key of Object.keys(record)) encodeField(key, record[key], out)
+  return out.join('&')
+}
+
+/** Puts `param` first in the query of `url`, as it is. */
+function firstParam(url: string, param: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return `${url}?${param}`
+  return `${url.slice(0, at + 1)}${param}&${url.slice(at + 1)}`
+}
+
+function isGet(method: string): boolean {
+  return method.toUpperCase() === 'GET'
+}
+
+export class HttpInterface {
+  config: RequestConfig = {
+    baseUrl: myConfig.api,
+    header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: {},
+    method: 'GET',
+    success: noop,
+    fail: noop,
+    complete: noop,
+  }
+
+  interceptor: Interceptors = {
+    before: (req) => req,
+    after: null,
+  }
+
+  /** Cache-busting: `_` with the current time in milliseconds. */
+  addTemp(url: string): string {
+    return firstParam(url, `_=${Date.now()}`)
+  }
+
+  addPlatform(url: string): string {
+    return firstParam(url, `_platform_=${PLATFORM}`)
+  }
+
+  request<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+    const opts: CallOptions = options ?? {}
+    const baseUrl = opts.baseUrl ?? this.config.baseUrl
+    let url = this.addPlatform(this.addTemp(baseUrl + (opts.url ?? '')))
+    const body = encodeForm(opts.data ?? {})
+    const method = opts.method ?? this.config.method
+    if (isGet(method) && body) url += (url.includes('?') ? '&' : '?') + body
+
+    const prepared: PreparedRequest = {
+      ...this.config,
+      ...opts,
+      baseUrl,
+      url,
+      method,
+      // Each request owns its header record, so a token added to one call stays with that call.
+      header: { ...(opts.header ?? this.config.header) },
+      data: isGet(method) ? '' : body,
+      timeout: TIMEOUT,
+    }
+
+    const req = this.interceptor.before ? this.interceptor.before(prepared) : prepared
+    // A dropped call never completes: the caller's continuation simply does not run.
+    if (!req) return new Promise<ApiResult<T>>(() => undefined)
+
+    return hostRequest({
+      url: req.url,
+      method: req.method,
+      header: req.header,
+      data: req.data === '' ? undefined : req.data,
+      timeout: req.timeout,
+    }).then((response) => {
+      let answer: HttpAnswer = { ...response, request: req }
+      if (this.interceptor.after) answer = this.interceptor.after(answer) ?? answer
+      if (answer.statusCode !== 200) return failureRecord<T>()
+      // A 200 without a body (JSON null) would break every `res.code` in the screens.
+      if (answer.data === null || answer.data === undefined) return failureRecord<T>()
+      return answer.data as ApiResult<T>
+    })
+  }
+
+  get<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+    return this.request<T>({ ...options, method: 'GET' })
+  }
+
+  post<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+    return this.request<T>({ ...options, method: 'POST' })
+  }
+}
+
+/** The layer between the base and the app client; it adds nothing of its own today. */
+export class Http extends HttpInterface {
+  override get<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+    return super.get<T>(options)
+  }
+
+  override post<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+    return super.post<T>(options)
+  }
+}
+
+function bodyCode(answer: HttpAnswer): unknown {
+  return isRecord(answer.data) ? answer.data.code : undefined
+}
+
+export class MyHttp extends Http {
+  private static instance: MyHttp | undefined
+
+  static getInstance(): MyHttp {
+    MyHttp.instance ??= new MyHttp()
+    return MyHttp.instance
+  }
+
+  urlMap = urlMap
+
+  constructor() {
+    super()
+    this.init()
+  }
+
+  addToken(url: string, token: string): string {
+    return firstParam(url, `token=${token}`)
+  }
+
+  init(): void {
+    this.interceptor.before = (req) => {
+      if (!req.needLogin) return req
+      const login = UserLogin.getInstance()
+      // checkIfLogin has already cleared the sign-in state and shown the prompt.
+      if (!login.checkIfLogin()) return false
+      const token = login.getToken()
+      if (!token) return false
+      req.header = { ...req.header, token }
+      req.url = this.addToken(req.url, token)
+      return req
+    }
+
+    this.interceptor.after = (answer) => {
+      const code = bodyCode(answer)
+      if (code === 401) {
+        const login = UserLogin.getInstance()
+        void login.logout()
+        login.showLoginTips()
+      } else if (code === 0) {
+        const msg = (answer.data as Record<string, unknown>).msg
+        if (typeof msg === 'string') showToast({ title: msg, icon: 'none', duration: 3000 })
+        else showToast({ title: '错误', icon: 'none' })
+      }
+      return answer
+    }
+  }
+}
+
+export const myHttp = MyHttp.getInstance()

@@ -1,0 +1,33 @@
+// Makes the app-wide services reachable from every screen's template, registers the `auth`
+// marker and the two paged-list components. Script code imports the services directly.
+import type { App } from 'vue'
+import type { Pinia } from 'pinia'
+import MescrollBody from '@/components/paged-list/MescrollBody.vue'
+import MescrollUni from '@/components/paged-list/MescrollUni.vue'
+import { myAuth } from './auth'
+import { authDirective } from './authDirective'
+import { myCatch } from './cache'
+import { myConfig } from './config'
+import { myHttp } from './http'
+import { appStore, useAppStore } from './store'
+import { myUserLogin } from './userLogin'
+import { $navigateBack, $openrul, $redirectTo, myUtils } from './utils'
+
+export function installCore(app: App): void {
+  const pinia = app.config.globalProperties.$pinia as Pinia | undefined
+  const props = app.config.globalProperties
+  props.$store = pinia ? useAppStore(pinia) : appStore()
+  props.myHttp = myHttp
+  props.myUtils = myUtils
+  props.myCatch = myCatch
+  props.myConfig = myConfig
+  props.myUserLogin = myUserLogin
+  props.myAuth = myAuth
+  props.$openrul = $openrul
+  props.$navigateBack = $navigateBack
+  props.$redirectTo = $redirectTo
+
+  app.directive('auth', authDirective)
+  app.component('MescrollBody', MescrollBody)
+  app.component('MescrollUni', MescrollUni)
+}

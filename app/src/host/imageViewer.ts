@@ -1,0 +1,5 @@
+// The picture viewer, loaded by previewImage on first use.
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+
+export { showImagePreview }

@@ -1,0 +1,86 @@
+// Toasts, modals and the loading indicator, drawn with Vant (loaded on first use by ui.ts). Templates get Vant's styles through
+// the component auto-import, function calls do not, hence the explicit style imports.
+import { closeToast, showDialog, showToast as vantToast, type ToastOptions as VantToastOptions } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions } from './types'
+
+const TOAST_TYPE = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+} as const satisfies Record<ToastIcon, string>
+
+// Vant keeps one toast, so a toast replaces a loading indicator and the other way round. What is
+// up decides what hideLoading may close: a screen typically shows the HTTP client's error toast
+// and only then calls hideLoading, which must not take that message away.
+let shown: 'toast' | 'loading' | null = null
+let generation = 0
+
+function open(kind: 'toast' | 'loading', options: VantToastOptions): void {
+  const mine = ++generation
+  shown = kind
+  vantToast({
+    ...options,
+    onClose: () => {
+      if (generation === mine) shown = null
+    },
+  })
+}
+
+export function showToast(opts: ToastOptions): void {
+  const icon: ToastIcon = opts.icon && Object.hasOwn(TOAST_TYPE, opts.icon) ? opts.icon : 'success'
+  open(icon === 'loading' ? 'loading' : 'toast', {
+    type: TOAST_TYPE[icon],
+    message: String(opts.title ?? ''),
+    duration: opts.duration ?? 1500,
+    forbidClick: !!opts.mask,
+  })
+}
+
+/** Closes whatever toast or loading indicator is up. */
+export function hideToast(): void {
+  shown = null
+  closeToast()
+}
+
+export function showLoading(opts: LoadingOptions = {}): void {
+  open('loading', { type: 'loading', message: opts.title ?? '', forbidClick: !!opts.mask, duration: 0 })
+}
+
+/** Closes the loading indicator; a toast that has since replaced it stays. */
+export function hideLoading(): void {
+  if (shown !== 'loading') return
+  shown = null
+  closeToast()
+}
+
+function answer(opts: ModalOptions, confirm: boolean): ModalResult {
+  const res: ModalResult = { confirm, cancel: !confirm }
+  try {
+    opts.success?.(res)
+  } catch (err) {
+    console.error('modal handler failed', err)
+  }
+  return res
+}
+
+export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+  // Vant would close the dialog on any popstate, also on the one a programmatic navigateBack
+  // causes a moment later, which would take away a dialog the page just opened and leave its
+  // caller waiting for an answer that never comes. The dialog stays until it is answered.
+  return showDialog({
+    title: opts.title ?? '',
+    message: opts.content ?? '',
+    showCancelButton: opts.showCancel ?? true,
+    confirmButtonText: opts.confirmText || '确定',
+    cancelButtonText: opts.cancelText || '取消',
+    confirmButtonColor: opts.confirmColor,
+    cancelButtonColor: opts.cancelColor,
+    closeOnPopstate: false,
+  }).then(
+    () => answer(opts, true),
+    () => answer(opts, false),
+  )
+}

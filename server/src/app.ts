@@ -1,0 +1,89 @@
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import { pino, type DestinationStream } from 'pino'
+import { sql } from 'kysely'
+import type { Db } from './db/connection'
+import type { Settings } from './settings'
+import { createContext } from './context'
+import { ApiError, MSG } from './http/envelope'
+import { parseForm } from './http/form'
+import { RequestLogController } from './http/logging'
+import { appStatic } from './routes/static'
+import { userRoutes } from './routes/user'
+import { subjectRoutes } from './routes/subject'
+
+export interface BuildOptions {
+  /** milliseconds since the epoch (tests move time) */
+  clock?: () => number
+  /** where log lines go; standard output when absent */
+  logStream?: DestinationStream
+}
+
+export type App = FastifyInstance
+
+function clientErrorMessage(status: number): string {
+  if (status === 413) return MSG.tooLarge
+  if (status === 415) return MSG.unsupportedType
+  if (status === 429) return MSG.tooFrequent
+  return MSG.badRequest
+}
+
+/** The whole server, ready for `listen` or `inject`. */
+export async function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): Promise<App> {
+  const logger: FastifyBaseLogger = pino({ level: settings.logLevel }, options.logStream ?? process.stdout)
+  const app = Fastify({
+    loggerInstance: logger,
+    logController: new RequestLogController(),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+  })
+  const ctx = createContext(settings, db, options.clock)
+  app.decorate('ctx', ctx)
+  app.decorateRequest('user', null)
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ code: err.code, msg: err.message, data: null })
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: 0, msg: clientErrorMessage(status), data: null })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.status(500).send({ code: 0, msg: MSG.busy, data: null })
+  })
+
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 0, msg: MSG.notFound, data: null }))
+
+  await app.register(formbody, { parser: parseForm })
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+  })
+
+  await app.register(async (api) => {
+    if (settings.rateLimitMax > 0) {
+      await api.register(rateLimit, {
+        max: settings.rateLimitMax,
+        timeWindow: settings.rateLimitWindowMs,
+        errorResponseBuilder: () => new ApiError(0, MSG.tooFrequent, 429),
+      })
+    }
+    userRoutes(api, ctx)
+    subjectRoutes(api, ctx)
+  })
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await sql`select 1`.execute(db)
+      return { code: 1, msg: 'ok', data: { db: true, uptime: Math.round(process.uptime()) } }
+    } catch (err) {
+      app.log.error({ err }, 'health check failed')
+      return reply.status(503).send({ code: 0, msg: MSG.busy, data: { db: false, uptime: Math.round(process.uptime()) } })
+    }
+  })
+
+  await appStatic(app, settings)
+  return app
+}

@@ -1,0 +1,303 @@
+import fs from 'node:fs/promises'
+import type { Kysely, Transaction } from 'kysely'
+import type { Db } from '../db/connection'
+import type { DB } from '../db/types'
+import {
+  ImportError, readBank, type Bank, type ChapterNode, type SubjectNode,
+} from './format'
+
+export type ImportSummary = Record<string, { added: number, updated: number }>
+
+type Trx = Transaction<DB>
+// The generic upsert works on any content table; its rows are checked by readBank beforehand.
+type Loose = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+type ContentTable =
+  | 'subjects' | 'chapters' | 'papers' | 'questions' | 'exams' | 'kaodian_categories' | 'kaodian_sets'
+  | 'key_points' | 'courses' | 'course_units' | 'lessons' | 'articles' | 'banners' | 'ads' | 'exam_dates'
+  | 'messages' | 'prizes'
+
+const SUBJECT_LEVEL = { group: 1, subgroup: 2, subject: 3 } as const
+
+/** Writes a checked bank inside one transaction; reference problems are collected like format problems. */
+class Writer {
+  readonly issues: string[] = []
+  readonly summary: ImportSummary = {}
+  private readonly loose: Loose
+
+  constructor(private readonly trx: Trx, private readonly now: number) {
+    this.loose = trx as unknown as Loose
+  }
+
+  problem(path: string, message: string): void {
+    this.issues.push(`${path}: ${message}`)
+  }
+
+  private count(table: string, added: boolean): void {
+    const s = (this.summary[table] ??= { added: 0, updated: 0 })
+    if (added) s.added++
+    else s.updated++
+  }
+
+  /** Inserts or updates the row with this key; `onInsert` holds columns set only for new rows. */
+  async upsert(table: ContentTable, key: string, values: Record<string, unknown>, onInsert: Record<string, unknown> = {}): Promise<number> {
+    const existing = await this.loose.selectFrom(table).select('id').where('key', '=', key).executeTakeFirst() as { id: number } | undefined
+    if (existing) {
+      if (Object.keys(values).length > 0) await this.loose.updateTable(table).set(values).where('id', '=', existing.id).execute()
+      this.count(table, false)
+      return existing.id
+    }
+    const row = await this.loose.insertInto(table).values({ ...onInsert, ...values, key }).returning('id').executeTakeFirstOrThrow() as { id: number }
+    this.count(table, true)
+    return row.id
+  }
+
+  async subject(key: string, path: string, levels: readonly number[] | 'any'): Promise<number | null> {
+    const row = await this.trx.selectFrom('subjects').select(['id', 'level']).where('key', '=', key).executeTakeFirst()
+    if (!row) {
+      this.problem(path, `no subject has the key "${key}"`)
+      return null
+    }
+    if (levels !== 'any' && !levels.includes(row.level)) {
+      this.problem(path, `"${key}" is a group of subjects; name a subject of the third level`)
+      return null
+    }
+    return row.id
+  }
+
+  async writeSubjects(nodes: SubjectNode[], parentId: number | null, level: number): Promise<void> {
+    for (const node of nodes) {
+      const existing = await this.trx.selectFrom('subjects').select(['id', 'level']).where('key', '=', node.key).executeTakeFirst()
+      if (existing) {
+        if (node.id !== undefined && node.id !== existing.id) {
+          this.problem(`${node.path}.id`, `subject "${node.key}" already has the id ${existing.id}`)
+          continue
+        }
+        if (existing.level !== level) {
+          this.problem(node.path, `subject "${node.key}" is at level ${existing.level}; an existing node cannot change its level`)
+          continue
+        }
+      } else if (node.id !== undefined) {
+        const holder = await this.trx.selectFrom('subjects').select('key').where('id', '=', node.id).executeTakeFirst()
+        if (holder) {
+          this.problem(`${node.path}.id`, `the id ${node.id} belongs to subject "${holder.key}"`)
+          continue
+        }
+      }
+      const id = await this.upsert('subjects',
+        node.key,
+        { title: node.title, parent_id: parentId, level, sort: node.sort },
+        { created_at: this.now, ...(node.id !== undefined ? { id: node.id } : {}) })
+      await this.writeSubjects(node.children, id, level + 1)
+    }
+  }
+
+  async writeChapters(nodes: ChapterNode[], subjectId: number | null, parentId: number | null): Promise<void> {
+    for (const node of nodes) {
+      let sid = subjectId
+      if (node.subject !== undefined) sid = await this.subject(node.subject, `${node.path}.subject`, [SUBJECT_LEVEL.subject])
+      if (sid === null) continue
+      const existing = await this.trx.selectFrom('chapters').select('subject_id').where('key', '=', node.key).executeTakeFirst()
+      if (existing && existing.subject_id !== sid) {
+        this.problem(node.path, `chapter "${node.key}" belongs to another subject; a chapter cannot move between subjects`)
+        continue
+      }
+      const id = await this.upsert('chapters', node.key, { subject_id: sid, parent_id: parentId, title: node.title, sort: node.sort })
+      await this.writeChapters(node.children, sid, id)
+    }
+  }
+
+  async writeQuestions(bank: Bank): Promise<void> {
+    for (const q of bank.questions) {
+      const subjects = new Set<number>()
+      let chapterId: number | null = null
+      let paperId: number | null = null
+      let ok = true
+      if (q.chapter !== undefined) {
+        const ch = await this.trx.selectFrom('chapters')
+          .select(['chapters.id', 'chapters.subject_id'])
+          .select((eb) => eb.selectFrom('chapters as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.parent_id', '=', 'chapters.id').as('children'))
+          .where('chapters.key', '=', q.chapter).executeTakeFirst()
+        if (!ch) { this.problem(`${q.path}.chapter`, `no chapter has the key "${q.chapter}"`); ok = false }
+        else if (Number(ch.children) > 0) { this.problem(`${q.path}.chapter`, `chapter "${q.chapter}" holds sub-chapters; questions go into chapters without sub-chapters`); ok = false }
+        else { chapterId = ch.id; subjects.add(ch.subject_id) }
+      }
+      if (q.paper !== undefined) {
+        const paper = await this.trx.selectFrom('papers').select(['id', 'subject_id']).where('key', '=', q.paper).executeTakeFirst()
+        if (!paper) { this.problem(`${q.path}.paper`, `no paper has the key "${q.paper}"`); ok = false }
+        else { paperId = paper.id; subjects.add(paper.subject_id) }
+      }
+      if (q.subject !== undefined) {
+        const sid = await this.subject(q.subject, `${q.path}.subject`, [SUBJECT_LEVEL.subject])
+        if (sid === null) ok = false
+        else subjects.add(sid)
+      }
+      if (!ok) continue
+      if (subjects.size !== 1) {
+        this.problem(q.path, 'its subject, chapter and paper belong to different subjects')
+        continue
+      }
+      await this.upsert('questions', q.key, {
+        subject_id: [...subjects][0],
+        chapter_id: chapterId,
+        paper_id: paperId,
+        type: q.type,
+        stem: q.stem,
+        options: JSON.stringify(q.options),
+        right_answer: q.answer,
+        explanation: q.explanation,
+        picture: q.picture,
+        shou_ai: q.aiExplain ? 1 : 0,
+        sort: q.sort,
+      })
+    }
+  }
+
+  async writeExams(bank: Bank): Promise<void> {
+    for (const e of bank.exams) {
+      const sid = await this.subject(e.subject, `${e.path}.subject`, [SUBJECT_LEVEL.subject])
+      if (sid === null) continue
+      const rows: Array<{ question_id: number, score: number, sort: number }> = []
+      for (const [j, entry] of e.questions.entries()) {
+        const q = await this.trx.selectFrom('questions').select(['id', 'subject_id']).where('key', '=', entry.question).executeTakeFirst()
+        if (!q) this.problem(`${e.path}.questions[${j}]`, `no question has the key "${entry.question}"`)
+        else if (q.subject_id !== sid) this.problem(`${e.path}.questions[${j}]`, `question "${entry.question}" belongs to another subject`)
+        else rows.push({ question_id: q.id, score: entry.score, sort: j })
+      }
+      if (rows.length !== e.questions.length) continue
+      const id = await this.upsert('exams', e.key, {
+        subject_id: sid, kind: e.kind, title: e.title, is_material: e.material ? 1 : 0, starts_at: e.startsAt,
+        ends_at: e.endsAt, duration_minutes: e.duration, pass_score: e.passScore, sort: e.sort,
+      }, { created_at: this.now })
+      await this.trx.deleteFrom('exam_questions').where('exam_id', '=', id).execute()
+      if (rows.length > 0) await this.trx.insertInto('exam_questions').values(rows.map((r) => ({ ...r, exam_id: id }))).execute()
+    }
+  }
+
+  async writeKaodian(bank: Bank): Promise<void> {
+    for (const c of bank.kaodian) {
+      const sid = await this.subject(c.subject, `${c.path}.subject`, [SUBJECT_LEVEL.subject])
+      if (sid === null) continue
+      const cid = await this.upsert('kaodian_categories', c.key, { subject_id: sid, title: c.title, sort: c.sort })
+      for (const s of c.sets) {
+        const setId = await this.upsert('kaodian_sets', s.key, { category_id: cid, title: s.title, sort: s.sort })
+        for (const k of s.points) {
+          await this.upsert('key_points', k.key, { set_id: setId, title: k.title, content: k.content, sort: k.sort })
+        }
+      }
+    }
+  }
+
+  async writeCourses(bank: Bank): Promise<void> {
+    for (const c of bank.courses) {
+      const sid = await this.subject(c.subject, `${c.path}.subject`, 'any')
+      if (sid === null) continue
+      const courseId = await this.upsert('courses', c.key, {
+        subject_id: sid, title: c.title, cover: c.cover, price: c.price, content: c.content,
+        study_count: c.studyCount, is_hot: c.hot ? 1 : 0, sort: c.sort,
+      }, { created_at: this.now })
+      for (const u of c.units) {
+        const unitId = await this.upsert('course_units', u.key, { course_id: courseId, title: u.title, sort: u.sort })
+        for (const l of u.lessons) {
+          await this.upsert('lessons', l.key, {
+            unit_id: unitId, title: l.title, duration: l.duration, is_free: l.free ? 1 : 0, video_url: l.video, sort: l.sort,
+          })
+        }
+      }
+    }
+  }
+
+  private async optionalSubject(key: string | undefined, path: string): Promise<number | null | undefined> {
+    if (key === undefined) return null
+    const id = await this.subject(key, path, 'any')
+    return id === null ? undefined : id
+  }
+
+  async writeHome(bank: Bank): Promise<void> {
+    for (const a of bank.articles) {
+      const sid = await this.optionalSubject(a.subject, `${a.path}.subject`)
+      if (sid === undefined) continue
+      const clash = await this.trx.selectFrom('articles').select('key')
+        .where('article_no', '=', a.no)
+        .where((eb) => (sid === null ? eb('subject_id', 'is', null) : eb('subject_id', '=', sid)))
+        .where('key', '!=', a.key)
+        .executeTakeFirst()
+      if (clash) {
+        this.problem(a.path, `article ${a.no} of this subject is already the article "${clash.key}"`)
+        continue
+      }
+      await this.upsert('articles', a.key,
+        { article_no: a.no, subject_id: sid, title: a.title, content: a.content, ...(a.createdAt !== null ? { created_at: a.createdAt } : {}) },
+        { created_at: this.now })
+    }
+    for (const b of bank.banners) {
+      const sid = await this.optionalSubject(b.subject, `${b.path}.subject`)
+      if (sid === undefined) continue
+      await this.upsert('banners', b.key, { subject_id: sid, image: b.image, url: b.url, sort: b.sort, enabled: b.enabled ? 1 : 0 })
+    }
+    for (const ad of bank.ads) {
+      const sid = await this.optionalSubject(ad.subject, `${ad.path}.subject`)
+      if (sid === undefined) continue
+      await this.upsert('ads', ad.key, { subject_id: sid, image: ad.image, url: ad.url, enabled: ad.enabled ? 1 : 0 })
+    }
+    for (const d of bank.examDates) {
+      const sid = await this.subject(d.subject, `${d.path}.subject`, [SUBJECT_LEVEL.subject])
+      if (sid === null) continue
+      await this.upsert('exam_dates', d.key, { subject_id: sid, title: d.title, exam_date: d.date })
+    }
+    for (const m of bank.messages) {
+      await this.upsert('messages', m.key,
+        { type: m.type, title: m.title, author: m.author, content: m.content, ...(m.createdAt !== null ? { created_at: m.createdAt } : {}) },
+        { created_at: this.now })
+    }
+    for (const p of bank.prizes) {
+      await this.upsert('prizes', p.key, { name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock, sort: p.sort })
+    }
+  }
+
+  async writeSettings(settings: Record<string, unknown>): Promise<void> {
+    for (const [key, value] of Object.entries(settings)) {
+      await this.trx.insertInto('site_settings').values({ key, value: JSON.stringify(value) })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: JSON.stringify(value) }))
+        .execute()
+      this.count('site_settings', false)
+    }
+  }
+}
+
+/**
+ * Imports a bank document: checks it whole, then writes it in one transaction. Items are matched
+ * by their keys, so importing the same file again changes nothing; nothing is ever deleted.
+ * Any problem rolls the whole import back.
+ */
+export async function importBank(db: Db, doc: unknown, options: { now?: number } = {}): Promise<ImportSummary> {
+  const bank = readBank(doc)
+  const now = options.now ?? Math.floor(Date.now() / 1000)
+  return db.transaction().execute(async (trx) => {
+    const w = new Writer(trx, now)
+    await w.writeSettings(bank.settings)
+    await w.writeSubjects(bank.subjects, null, SUBJECT_LEVEL.group)
+    await w.writeChapters(bank.chapters, null, null)
+    for (const p of bank.papers) {
+      const sid = await w.subject(p.subject, `${p.path}.subject`, [SUBJECT_LEVEL.subject])
+      if (sid !== null) await w.upsert('papers', p.key, { subject_id: sid, title: p.title, year: p.year, sort: p.sort })
+    }
+    await w.writeQuestions(bank)
+    await w.writeExams(bank)
+    await w.writeKaodian(bank)
+    await w.writeCourses(bank)
+    await w.writeHome(bank)
+    if (w.issues.length > 0) throw new ImportError(w.issues)
+    return w.summary
+  })
+}
+
+/** Reads a bank file; a file that is not JSON is refused with the parser's message. */
+export async function readBankFile(file: string): Promise<unknown> {
+  const textContent = await fs.readFile(file, 'utf8')
+  try {
+    return JSON.parse(textContent) as unknown
+  } catch (err) {
+    throw new ImportError([`${file}: not valid JSON (${err instanceof Error ? err.message : String(err)})`])
+  }
+}

@@ -1,0 +1,33 @@
+import type { Db } from './db/connection'
+import type { Settings } from './settings'
+import { FailureLimiter } from './services/limiter'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the app's context, for tests and tools that hold only the instance */
+    ctx: AppContext
+  }
+}
+
+/** What every route needs, built once per app. */
+export interface AppContext {
+  settings: Settings
+  db: Db
+  /** milliseconds since the epoch; tests move it */
+  clock: () => number
+  /** failed sign-ins per account and per address */
+  loginFailures: FailureLimiter
+}
+
+export function createContext(settings: Settings, db: Db, clock: () => number = Date.now): AppContext {
+  return {
+    settings,
+    db,
+    clock,
+    loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock),
+  }
+}
+
+export function nowSeconds(ctx: AppContext): number {
+  return Math.floor(ctx.clock() / 1000)
+}

@@ -1,0 +1,509 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** Unix seconds. */
+type Time = number
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+/** An id that the database assigns unless one is given (content with stable ids). */
+type Id = Generated<number>
+
+export type PracticeSource = 'unit' | 'library' | 'day' | 'ai'
+export type PositionSource = PracticeSource | 'exam' | 'kaodian'
+
+export interface UsersTable {
+  id: Id
+  account: string
+  mobile: string | null
+  nickname: Defaulted<string>
+  avatar: Defaulted<string>
+  password_hash: string | null
+  wx_openid: string | null
+  group_id: Defaulted<number>
+  level: Defaulted<number>
+  inviter_id: number | null
+  /** 1 once the user is a partner */
+  is_dealer: Defaulted<number>
+  /** partner application: 0 none, 1 applied, 2 approved, 3 rejected */
+  dealer_state: Defaulted<number>
+  money_cents: Defaulted<number>
+  frozen_cents: Defaulted<number>
+  withdrawn_cents: Defaulted<number>
+  /** the shared guest account: its settings are not offered */
+  is_guest: Defaulted<number>
+  vip_expires_at: Time | null
+  created_at: Time
+  updated_at: Time
+}
+
+export interface TokensTable {
+  id: Id
+  token_hash: string
+  user_id: number
+  created_at: Time
+  expires_at: Time
+  revoked: Defaulted<number>
+}
+
+export interface SmsCodesTable {
+  id: Id
+  mobile: string
+  event: string
+  code_hash: string
+  expires_at: Time
+  tries: Defaulted<number>
+  used: Defaulted<number>
+  ip: Defaulted<string>
+  created_at: Time
+}
+
+export interface SubjectsTable {
+  id: Id
+  key: string
+  parent_id: number | null
+  title: string
+  /** 1 first-level group, 2 second-level group, 3 subject */
+  level: number
+  sort: Defaulted<number>
+  created_at: Time
+}
+
+export interface ChaptersTable {
+  id: Id
+  key: string
+  subject_id: number
+  parent_id: number | null
+  title: string
+  sort: Defaulted<number>
+}
+
+export interface PapersTable {
+  id: Id
+  key: string
+  subject_id: number
+  title: string
+  year: number | null
+  sort: Defaulted<number>
+}
+
+export interface QuestionsTable {
+  id: Id
+  key: string
+  subject_id: number
+  chapter_id: number | null
+  paper_id: number | null
+  /** 1 single choice, 2 multiple choice, 3 true/false, 4 analysis */
+  type: number
+  stem: string
+  /** JSON list of {code, text} */
+  options: Defaulted<string>
+  right_answer: Defaulted<string>
+  explanation: Defaulted<string>
+  picture: Defaulted<string>
+  shou_ai: Defaulted<number>
+  sort: Defaulted<number>
+}
+
+export interface AnswersTable {
+  id: Id
+  user_id: number
+  source: PracticeSource
+  scope_id: number
+  question_id: number
+  answer: string
+  is_right: number
+  answered_at: Time
+}
+
+export interface PositionsTable {
+  user_id: number
+  source: PositionSource
+  scope_id: number
+  position: number
+  updated_at: Time
+}
+
+export interface FavouritesTable {
+  id: Id
+  user_id: number
+  question_id: number
+  source: PracticeSource
+  scope_id: number
+  created_at: Time
+}
+
+export interface WrongQuestionsTable {
+  id: Id
+  user_id: number
+  question_id: number
+  source: PracticeSource
+  scope_id: number
+  wrong_count: Defaulted<number>
+  created_at: Time
+  updated_at: Time
+}
+
+export interface NotesTable {
+  id: Id
+  user_id: number
+  question_id: number
+  content: string
+  is_public: number
+  created_at: Time
+}
+
+export interface ErrorReportsTable {
+  id: Id
+  user_id: number
+  question_id: number
+  source: number | null
+  content: string
+  status: Defaulted<number>
+  created_at: Time
+}
+
+export interface DailySetsTable {
+  id: Id
+  subject_id: number
+  /** YYYY-MM-DD */
+  day: string
+  /** JSON list of question ids */
+  question_ids: string
+  created_at: Time
+}
+
+export interface AiSetsTable {
+  id: Id
+  user_id: number
+  subject_id: number
+  question_ids: string
+  created_at: Time
+}
+
+export interface ExamsTable {
+  id: Id
+  key: string
+  subject_id: number
+  /** 1 formal exam, 2 mock exam */
+  kind: number
+  title: string
+  /** 1 when the exam is offered as a material (downloadable paper) */
+  is_material: Defaulted<number>
+  starts_at: Time | null
+  ends_at: Time | null
+  duration_minutes: number
+  pass_score: Defaulted<number>
+  sort: Defaulted<number>
+  created_at: Time
+}
+
+export interface ExamQuestionsTable {
+  exam_id: number
+  question_id: number
+  score: number
+  sort: Defaulted<number>
+}
+
+export interface ExamAttemptsTable {
+  id: Id
+  user_id: number
+  exam_id: number
+  started_at: Time
+  ends_at: Time
+  submitted_at: Time | null
+  score: Defaulted<number>
+  right_count: Defaulted<number>
+  total_count: Defaulted<number>
+}
+
+export interface ExamAttemptAnswersTable {
+  attempt_id: number
+  question_id: number
+  answer: string
+  is_right: number
+  answered_at: Time
+  /** 1 once the user removed the question from the exam wrong list */
+  error_removed: Defaulted<number>
+}
+
+export interface KaodianCategoriesTable {
+  id: Id
+  key: string
+  subject_id: number
+  title: string
+  sort: Defaulted<number>
+}
+
+export interface KaodianSetsTable {
+  id: Id
+  key: string
+  category_id: number
+  title: string
+  sort: Defaulted<number>
+}
+
+export interface KeyPointsTable {
+  id: Id
+  key: string
+  set_id: number
+  title: string
+  content: string
+  sort: Defaulted<number>
+}
+
+export interface KeyPointMarksTable {
+  user_id: number
+  key_point_id: number
+  /** 1 remembered, 2 to review */
+  state: number
+  updated_at: Time
+}
+
+export interface CoursesTable {
+  id: Id
+  key: string
+  /** a subject of any level: the course list filters by second-level groups */
+  subject_id: number
+  title: string
+  cover: Defaulted<string>
+  /** as shown, e.g. "199.00" */
+  price: Defaulted<string>
+  content: Defaulted<string>
+  study_count: Defaulted<number>
+  is_hot: Defaulted<number>
+  sort: Defaulted<number>
+  created_at: Time
+}
+
+export interface CourseUnitsTable {
+  id: Id
+  key: string
+  course_id: number
+  title: string
+  sort: Defaulted<number>
+}
+
+export interface LessonsTable {
+  id: Id
+  key: string
+  unit_id: number
+  title: string
+  /** seconds */
+  duration: Defaulted<number>
+  is_free: Defaulted<number>
+  video_url: Defaulted<string>
+  sort: Defaulted<number>
+}
+
+export interface CourseEnrolmentsTable {
+  user_id: number
+  course_id: number
+  created_at: Time
+}
+
+export interface CourseFavouritesTable {
+  user_id: number
+  course_id: number
+  created_at: Time
+}
+
+export interface BannersTable {
+  id: Id
+  key: string
+  subject_id: number | null
+  image: string
+  url: Defaulted<string>
+  sort: Defaulted<number>
+  enabled: Defaulted<number>
+}
+
+export interface AdsTable {
+  id: Id
+  key: string
+  subject_id: number | null
+  image: string
+  url: Defaulted<string>
+  enabled: Defaulted<number>
+}
+
+export interface ArticlesTable {
+  id: Id
+  key: string
+  /** the number the app asks for: 3 about, 4 privacy policy */
+  article_no: number
+  subject_id: number | null
+  title: string
+  content: string
+  created_at: Time
+}
+
+export interface ExamDatesTable {
+  id: Id
+  key: string
+  subject_id: number
+  title: string
+  /** YYYY-MM-DD */
+  exam_date: string
+}
+
+export interface MessagesTable {
+  id: Id
+  key: string | null
+  /** null: a message to everybody */
+  user_id: number | null
+  type: Defaulted<number>
+  title: string
+  author: Defaulted<string>
+  content: string
+  created_at: Time
+}
+
+export interface MessageReadsTable {
+  user_id: number
+  message_id: number
+  read_at: Time
+}
+
+export interface CommissionsTable {
+  id: Id
+  user_id: number
+  from_user_id: number | null
+  amount_cents: number
+  describe: Defaulted<string>
+  /** 0 frozen, 1 withdrawable */
+  status: Defaulted<number>
+  created_at: Time
+}
+
+export interface WithdrawalsTable {
+  id: Id
+  user_id: number
+  amount_cents: number
+  /** 10 waiting for review, 20 approved, 30 rejected, 40 paid out */
+  status: Defaulted<number>
+  reject_reason: Defaulted<string>
+  created_at: Time
+  updated_at: Time
+}
+
+export interface ContactCardsTable {
+  user_id: number
+  title: string
+  weixin: string
+  image: string
+  updated_at: Time
+}
+
+export interface RankingsTable {
+  id: Id
+  /** "current" or a past period such as "2024-05" */
+  period: string
+  user_id: number
+  amount_cents: number
+  created_at: Time
+}
+
+export interface PrizesTable {
+  id: Id
+  key: string
+  name: string
+  /** 0 no prize, other values a real prize */
+  type: Defaulted<number>
+  image: Defaulted<string>
+  weight: Defaulted<number>
+  stock: number | null
+  sort: Defaulted<number>
+}
+
+export interface PrizeDrawsTable {
+  id: Id
+  user_id: number
+  prize_id: number
+  created_at: Time
+}
+
+export interface BuyingGroupsTable {
+  id: Id
+  creator_id: number
+  size: Defaulted<number>
+  /** 0 open, 1 completed, 2 expired */
+  status: Defaulted<number>
+  ends_at: Time
+  created_at: Time
+  completed_at: Time | null
+}
+
+export interface BuyingGroupMembersTable {
+  group_id: number
+  user_id: number
+  is_creator: Defaulted<number>
+  joined_at: Time
+}
+
+export interface UploadsTable {
+  id: Id
+  user_id: number
+  /** path below the uploads folder */
+  path: string
+  mime: string
+  size: number
+  created_at: Time
+}
+
+export interface SiteSettingsTable {
+  key: string
+  /** JSON */
+  value: string
+}
+
+export interface DB {
+  users: UsersTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  subjects: SubjectsTable
+  chapters: ChaptersTable
+  papers: PapersTable
+  questions: QuestionsTable
+  answers: AnswersTable
+  positions: PositionsTable
+  favourites: FavouritesTable
+  wrong_questions: WrongQuestionsTable
+  notes: NotesTable
+  error_reports: ErrorReportsTable
+  daily_sets: DailySetsTable
+  ai_sets: AiSetsTable
+  exams: ExamsTable
+  exam_questions: ExamQuestionsTable
+  exam_attempts: ExamAttemptsTable
+  exam_attempt_answers: ExamAttemptAnswersTable
+  kaodian_categories: KaodianCategoriesTable
+  kaodian_sets: KaodianSetsTable
+  key_points: KeyPointsTable
+  key_point_marks: KeyPointMarksTable
+  courses: CoursesTable
+  course_units: CourseUnitsTable
+  lessons: LessonsTable
+  course_enrolments: CourseEnrolmentsTable
+  course_favourites: CourseFavouritesTable
+  banners: BannersTable
+  ads: AdsTable
+  articles: ArticlesTable
+  exam_dates: ExamDatesTable
+  messages: MessagesTable
+  message_reads: MessageReadsTable
+  commissions: CommissionsTable
+  withdrawals: WithdrawalsTable
+  contact_cards: ContactCardsTable
+  rankings: RankingsTable
+  prizes: PrizesTable
+  prize_draws: PrizeDrawsTable
+  buying_groups: BuyingGroupsTable
+  buying_group_members: BuyingGroupMembersTable
+  uploads: UploadsTable
+  site_settings: SiteSettingsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Subject = Selectable<SubjectsTable>
+export type Question = Selectable<QuestionsTable>

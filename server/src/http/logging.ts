@@ -1,0 +1,40 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+
+const SECRET_PARAMS = new Set(['token', 'password', 'newpassword', 'renewpassword', 'captcha', 'code'])
+
+/** The URL as it may be logged: secrets in the query are replaced by "***". */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q === -1) return url
+  const query = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const rawName = eq === -1 ? pair : pair.slice(0, eq)
+    let name = rawName
+    try {
+      name = decodeURIComponent(rawName)
+    } catch { /* a malformed name is logged as sent */ }
+    return SECRET_PARAMS.has(name.toLowerCase()) ? `${rawName}=***` : pair
+  })
+  return url.slice(0, q + 1) + query.join('&')
+}
+
+/**
+ * One log line per request, written when the answer is complete: method, URL (redacted),
+ * status and time. Bodies and headers are never logged.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (reply.statusCode >= 500) reply.log.error(line, 'request')
+    else reply.log.info(line, 'request')
+  }
+
+  override routeNotFound(): void {}
+}

@@ -1,0 +1,56 @@
+import { loadSettings, SettingsError } from './settings'
+import { openDatabase } from './db/connection'
+import { migrateToLatest } from './db/migrate'
+import { seedDemo } from './content/seed'
+import { buildApp } from './app'
+
+// Start-up: settings -> database -> migrations -> demo seed on a new database -> listen.
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`setting error: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+
+  const db = openDatabase(settings.database)
+  const { fresh } = await migrateToLatest(db)
+  const app = await buildApp(settings, db)
+  if (fresh && settings.seedDemo) {
+    const summary = await seedDemo(db, settings)
+    app.log.info({ summary }, 'new database: demo content loaded')
+  }
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    // requests in flight finish first; a stuck one does not hold the process forever
+    const timer = setTimeout(() => {
+      app.log.error('shutdown took too long, exiting')
+      process.exit(1)
+    }, 10_000)
+    timer.unref()
+    app.close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0), (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      })
+  }
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+  process.on('SIGINT', () => shutdown('SIGINT'))
+
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  console.log(`澜序 server listening at ${address}  (demo account: ${settings.demoAccount})`)
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,30 @@
+import type { Db } from '../db/connection'
+import type { User } from '../db/types'
+
+export async function insertToken(db: Db, row: { tokenHash: string, userId: number, createdAt: number, expiresAt: number }): Promise<void> {
+  await db.insertInto('tokens').values({
+    token_hash: row.tokenHash,
+    user_id: row.userId,
+    created_at: row.createdAt,
+    expires_at: row.expiresAt,
+  }).execute()
+}
+
+/** The user of a live token: not revoked and not yet expired at `now` (Unix seconds). */
+export async function findUserByTokenHash(db: Db, tokenHash: string, now: number): Promise<User | undefined> {
+  return db.selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.revoked', '=', 0)
+    .where('tokens.expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+export async function deleteExpiredTokens(db: Db, userId: number, now: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+}
+
+export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
+  await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+}

@@ -1,0 +1,14 @@
+import crypto from 'node:crypto'
+
+/** A new sign-in token: 32 random bytes as hex. Only its hash is stored. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('hex')
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export function isWellFormedToken(token: string): boolean {
+  return /^[0-9a-f]{64}$/.test(token)
+}

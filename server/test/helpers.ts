@@ -1,0 +1,107 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import { buildApp, type App } from '../src/app'
+import { openDatabase, type Db } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrate'
+import { seedDemo } from '../src/content/seed'
+import { loadSettings, type Env, type Settings } from '../src/settings'
+
+export interface TestServer {
+  app: App
+  db: Db
+  settings: Settings
+  dir: string
+  /** moves the app's clock */
+  advance(ms: number): void
+  close(): Promise<void>
+}
+
+/** A migrated in-memory database behind the real app; files go to a temporary folder. */
+export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable } = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
+  const settings = loadSettings({
+    NODE_ENV: 'test',
+    DATA_DIR: dir,
+    DATABASE: ':memory:',
+    APP_DIR: path.join(dir, 'app'),
+    LOG_LEVEL: options.logStream ? 'info' : 'silent',
+    ...options.env,
+  })
+  const db = openDatabase(settings.database)
+  await migrateToLatest(db)
+  if (options.seed !== false) await seedDemo(db, settings)
+  let offset = 0
+  const app = await buildApp(settings, db, { clock: () => Date.now() + offset, logStream: options.logStream })
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    advance(ms) { offset += ms },
+    async close() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function form(fields: Record<string, string>): string {
+  return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
+}
+
+export interface PostOptions {
+  token?: string
+  tokenIn?: 'header' | 'query' | 'both'
+  address?: string
+  json?: boolean
+}
+
+/** Posts like the app: a urlencoded body (or JSON), the token as header and/or first URL parameter. */
+export async function post(app: App, path: string, body: Record<string, string> | string = {}, opts: PostOptions = {}): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = {}
+  let url = path
+  const where = opts.tokenIn ?? 'both'
+  if (opts.token !== undefined) {
+    if (where !== 'query') headers.token = opts.token
+    if (where !== 'header') url += `?token=${encodeURIComponent(opts.token)}&_platform_=h5&_=1`
+  }
+  let payload: string
+  if (typeof body === 'string') {
+    payload = body
+    headers['content-type'] = opts.json ? 'application/json' : 'application/x-www-form-urlencoded'
+  } else if (opts.json) {
+    payload = JSON.stringify(body)
+    headers['content-type'] = 'application/json'
+  } else {
+    payload = form(body)
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+  }
+  const request: InjectOptions = { method: 'POST', url, headers, payload }
+  if (opts.address) request.remoteAddress = opts.address
+  return app.inject(request)
+}
+
+export async function login(app: App, account: string, password: string, address?: string): Promise<string> {
+  const res = await post(app, '/api.php/user/login', { account, password }, { address })
+  const body = res.json()
+  if (body.code !== 1) throw new Error(`login failed: ${JSON.stringify(body)}`)
+  return body.data.userinfo.token as string
+}
+
+/** A stream that keeps every log line written to it. */
+export class LogCapture extends Writable {
+  readonly lines: string[] = []
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''))
+    done()
+  }
+
+  get text(): string {
+    return this.lines.join('\n')
+  }
+}

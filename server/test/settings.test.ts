@@ -1,0 +1,47 @@
+import path from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { loadSettings, repoRoot, SettingsError } from '../src/settings'
+
+describe('settings', () => {
+  test('an empty environment gives defaults that run on a fresh checkout', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repoRoot, 'data'),
+      database: path.join(repoRoot, 'data', 'lanxu.sqlite'),
+      uploadsDir: path.join(repoRoot, 'data', 'uploads'),
+      appDir: path.join(repoRoot, 'dist', 'app'),
+      tokenTtlDays: 30,
+      demoAccount: 'demo01',
+      guestAccount: 'guest01',
+      logLevel: 'info',
+      seedDemo: true,
+    })
+  })
+
+  test.each([
+    [{ DATABASE: ':memory:' }, { database: ':memory:' }],
+    [{ DATA_DIR: '/srv/lanxu' }, { database: '/srv/lanxu/lanxu.sqlite', uploadsDir: '/srv/lanxu/uploads' }],
+    [{ DATA_DIR: '/srv/lanxu', DATABASE: '/var/db/x.sqlite' }, { database: '/var/db/x.sqlite', uploadsDir: '/srv/lanxu/uploads' }],
+    [{ NODE_ENV: 'test' }, { logLevel: 'silent' }],
+    [{ PUBLIC_URL: 'https://lanxu.example.com/' }, { publicUrl: 'https://lanxu.example.com' }],
+    [{ SEED_DEMO: 'off', TRUST_PROXY: 'yes' }, { seedDemo: false, trustProxy: true }],
+    [{ PORT: ' 9000 ', RATE_LIMIT_MAX: '0' }, { port: 9000, rateLimitMax: 0 }],
+  ])('%j gives %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  test.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number'],
+    [{ PORT: '70000' }, 'PORT must lie between 0 and 65535'],
+    [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must lie between'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO must be true or false'],
+    [{ PUBLIC_URL: 'lanxu.example.com' }, 'PUBLIC_URL must be an http(s) address'],
+    [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD must have at least 6 characters'],
+  ])('%j is refused: %s', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+})
