@@ -22,7 +22,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   server: {
-    proxy: { '/api.php': 'http://127.0.0.1:8080' },
+    // The API of a reference server; API_PROXY points the dev server at another one.
+    proxy: { '/api.php': process.env.API_PROXY ?? 'http://127.0.0.1:8080', '/uploads': process.env.API_PROXY ?? 'http://127.0.0.1:8080' },
   },
   test: {
     environment: 'happy-dom',

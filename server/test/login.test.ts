@@ -41,7 +41,7 @@ describe('login', () => {
   })
 
   test('a JSON body signs in as well', async () => {
-    const body = (await post(s.app, LOGIN, { account: 'guest01', password: 'guest123' }, { json: true })).json()
+    const body = (await post(s.app, LOGIN, { account: '19900000000', password: '666666' }, { json: true })).json()
     expect(body.code).toBe(1)
     expect(body.data.userinfo.shezhi).toBe(0) // the shared guest account offers no settings
   })
@@ -81,7 +81,7 @@ describe('login rate limit', () => {
     const locked = (await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.2.1.1' })).json()
     expect(locked).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null })
     // other accounts are not affected
-    expect((await post(s.app, LOGIN, { account: 'guest01', password: 'guest123' }, { address: '10.2.1.2' })).json().code).toBe(1)
+    expect((await post(s.app, LOGIN, { account: '19900000000', password: '666666' }, { address: '10.2.1.2' })).json().code).toBe(1)
 
     s.advance(15 * 60_000 + 1000)
     expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.2.1.1' })).json().code).toBe(1)
@@ -98,9 +98,9 @@ describe('login rate limit', () => {
   })
 
   test('a success clears the failures of the account', async () => {
-    for (let i = 0; i < 9; i++) await post(s.app, LOGIN, { account: 'guest01', password: 'nope-nope' }, { address: `10.4.0.${i}` })
-    await login(s.app, 'guest01', 'guest123', '10.4.1.1')
-    for (let i = 0; i < 9; i++) await post(s.app, LOGIN, { account: 'guest01', password: 'nope-nope' }, { address: `10.4.2.${i}` })
-    expect((await post(s.app, LOGIN, { account: 'guest01', password: 'guest123' }, { address: '10.4.3.1' })).json().code).toBe(1)
+    for (let i = 0; i < 9; i++) await post(s.app, LOGIN, { account: '19900000000', password: 'nope-nope' }, { address: `10.4.0.${i}` })
+    await login(s.app, '19900000000', '666666', '10.4.1.1')
+    for (let i = 0; i < 9; i++) await post(s.app, LOGIN, { account: '19900000000', password: 'nope-nope' }, { address: `10.4.2.${i}` })
+    expect((await post(s.app, LOGIN, { account: '19900000000', password: '666666' }, { address: '10.4.3.1' })).json().code).toBe(1)
   })
 })

@@ -14,7 +14,7 @@ describe('settings', () => {
       appDir: path.join(repoRoot, 'dist', 'app'),
       tokenTtlDays: 30,
       demoAccount: 'demo01',
-      guestAccount: 'guest01',
+      guestAccount: '19900000000',
       logLevel: 'info',
       seedDemo: true,
     })

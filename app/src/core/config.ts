@@ -67,8 +67,8 @@ export interface BuildSettings {
 // The guest account defaults to the reference server's demo guest, so a fresh checkout signs
 // in as a guest without further setup. A real deployment sets its own through the build.
 export const buildSettings: BuildSettings = Object.freeze({
-  guestAccount: setting(env.VITE_GUEST_ACCOUNT, 'guest01'),
-  guestPassword: setting(env.VITE_GUEST_PASSWORD, 'guest123'),
+  guestAccount: setting(env.VITE_GUEST_ACCOUNT, '19900000000'),
+  guestPassword: setting(env.VITE_GUEST_PASSWORD, '666666'),
   agreementUrl: setting(env.VITE_AGREEMENT_URL, '/pages/auth/xieyi/xieyi'),
   privacyUrl: setting(env.VITE_PRIVACY_URL, '/pages/auth/xieyi/zhengce'),
   defaultAvatar: setting(env.VITE_DEFAULT_AVATAR, '/static/img/avatar.png'),

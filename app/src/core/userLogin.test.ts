@@ -43,9 +43,9 @@ beforeEach(() => {
 describe('login', () => {
   test('stores the user record of a successful answer', async () => {
     body = { code: 1, msg: '登录成功', data: { userinfo: { token: 'abc', user_id: 4, nickname: 'guest' } } }
-    expect(await myUserLogin.login({ account: 'guest01', password: 'pw' })).toBe(true)
+    expect(await myUserLogin.login({ account: '19900000000', password: 'pw' })).toBe(true)
     expect(sent[0].url).toMatch(/^\/api\.php\/user\/login\?_platform_=h5&_=\d+$/)
-    expect(sent[0].data).toBe('account=guest01&password=pw')
+    expect(sent[0].data).toBe('account=19900000000&password=pw')
     expect(appStore().userinfo).toEqual({ token: 'abc', user_id: 4, nickname: 'guest' })
     expect(myUserLogin.getToken()).toBe('abc')
   })

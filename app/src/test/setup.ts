@@ -1,3 +1,4 @@
+import './happyDomFixes'
 import { afterEach } from 'vitest'
 
 // Each test starts with empty device storage.
