@@ -2,7 +2,6 @@
 // Every request goes to 127.0.0.1; each load runs for a bounded time and stops by itself.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer as createHttpServer } from 'node:http'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -79,12 +78,23 @@ await ensureDependencies()
 await ensureAppBuilt()
 const executablePath = await ensureChromium()
 
-const hello = createHttpServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/plain' })
-  res.end('hello world')
-})
+// Both servers run in processes of their own, so that the load generator here competes with neither.
 const helloPort = await freePort()
-await new Promise((r) => hello.listen(helloPort, '127.0.0.1', r))
+const hello = spawn(
+  process.execPath,
+  [
+    '-e',
+    `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'text/plain' }); s.end('hello world') }).listen(${helloPort}, '127.0.0.1')`,
+  ],
+  { stdio: 'ignore' },
+)
+for (let i = 0; i < 100; i++) {
+  try {
+    if ((await fetch(`http://127.0.0.1:${helloPort}/`)).ok) break
+  } catch {
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-'))
 const { base, child } = await startServer(dataDir)
@@ -114,7 +124,7 @@ try {
   console.log(`  ratio subTabs / hello world: ${(subTabs.requests.average / bare.requests.average).toFixed(2)}`)
 } finally {
   child.kill('SIGTERM')
-  hello.close()
+  hello.kill()
   await new Promise((r) => setTimeout(r, 300))
   rmSync(dataDir, { recursive: true, force: true })
 }
