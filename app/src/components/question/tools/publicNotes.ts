@@ -1,0 +1,30 @@
+// Reading the public notes of `timu_comment` into what the list draws. The server's records are
+// not trusted: an entry that is no record is left out, a field of the wrong kind shows blank.
+
+export interface PublicNote {
+  /** picture address; empty when the note's author has none */
+  avatar: string
+  nickname: string
+  createtime: string
+  biji_info: string
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+export function readPublicNotes(list: unknown): PublicNote[] {
+  if (!Array.isArray(list)) return []
+  return list.filter(isRecord).map((item) => ({
+    avatar: typeof item.avatar === 'string' ? item.avatar.trim() : '',
+    nickname: text(item.nickname),
+    createtime: text(item.createtime),
+    biji_info: text(item.biji_info),
+  }))
+}
