@@ -13,6 +13,10 @@ import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
 import { userRoutes } from './routes/user'
 import { subjectRoutes } from './routes/subject'
+import { accountRoutes } from './routes/account'
+import { uploadRoutes } from './routes/upload'
+import { articleRoutes } from './routes/article'
+import { practiceRoutes } from './routes/practice'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests move time) */
@@ -72,6 +76,10 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     }
     userRoutes(api, ctx)
     subjectRoutes(api, ctx)
+    accountRoutes(api, ctx)
+    uploadRoutes(api, ctx)
+    articleRoutes(api, ctx)
+    practiceRoutes(api, ctx)
   })
 
   app.get('/healthz', async (_req, reply) => {

@@ -1,6 +1,8 @@
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { FailureLimiter } from './services/limiter'
+import { createSmsProvider, type SmsProvider } from './services/sms'
+import { createWeChatProvider, type WeChatProvider } from './services/wechat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +19,8 @@ export interface AppContext {
   clock: () => number
   /** failed sign-ins per account and per address */
   loginFailures: FailureLimiter
+  sms: SmsProvider
+  wechat: WeChatProvider
 }
 
 export function createContext(settings: Settings, db: Db, clock: () => number = Date.now): AppContext {
@@ -25,6 +29,8 @@ export function createContext(settings: Settings, db: Db, clock: () => number = 
     db,
     clock,
     loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock),
+    sms: createSmsProvider(settings, clock),
+    wechat: createWeChatProvider(settings),
   }
 }
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -33,7 +34,32 @@ export interface Settings {
   rateLimitWindowMs: number
   loginMaxFailures: number
   loginWindowMinutes: number
+  /** the users' time zone, minutes east of UTC: where a day of the daily practice begins */
+  utcOffsetMinutes: number
+  /** questions in a subject's daily set */
+  dailySetSize: number
+  /** questions in an AI-picked set */
+  aiSetSize: number
+  /** OpenAI-compatible API for AI explanations; empty: explanations composed from the bank */
+  aiBaseUrl: string
+  aiApiKey: string
+  aiModel: string
+  aiTimeoutMs: number
+  /** "console": codes printed for development; "webhook": codes posted to the operator's SMS gateway */
+  smsProvider: SmsProviderName
+  smsWebhookUrl: string
+  smsWebhookToken: string
+  /** key of the stored code hashes; a random one per process unless set */
+  smsCodeSecret: string
+  /** codes sent to one number, and from one address, in 24 hours */
+  smsDailyPerMobile: number
+  smsDailyPerAddress: number
+  /** both set: the WeChat sign-in of that mini program; both empty: the dev sign-in outside production */
+  wechatAppId: string
+  wechatSecret: string
 }
+
+export type SmsProviderName = 'console' | 'webhook'
 
 export type Env = Record<string, string | undefined>
 
@@ -65,6 +91,31 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
 }
 
+function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 'smsWebhookUrl' | 'smsWebhookToken' | 'smsCodeSecret'> {
+  const production = nodeEnv === 'production'
+  const provider = text(env, 'SMS_PROVIDER', production ? '' : 'console').toLowerCase()
+  if (production && (provider === '' || provider === 'console')) {
+    throw new SettingsError('NODE_ENV=production needs a real SMS provider: set SMS_PROVIDER=webhook and SMS_WEBHOOK_URL '
+      + '(the console provider prints codes and is for development only)')
+  }
+  if (provider !== 'console' && provider !== 'webhook') {
+    throw new SettingsError(`SMS_PROVIDER must be console or webhook, got "${provider}"`)
+  }
+  const url = text(env, 'SMS_WEBHOOK_URL', '')
+  if (provider === 'webhook' && !/^https?:\/\/[^\s/]+/i.test(url)) {
+    throw new SettingsError(`SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL, an http(s) address, got "${url}"`)
+  }
+  const secret = text(env, 'SMS_CODE_SECRET', '')
+  if (secret !== '' && secret.length < 16) throw new SettingsError('SMS_CODE_SECRET must have at least 16 characters')
+  return {
+    smsProvider: provider,
+    smsWebhookUrl: url,
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN', ''),
+    // codes live ten minutes, so a key that a restart replaces loses at most the codes in flight
+    smsCodeSecret: secret !== '' ? secret : crypto.randomBytes(32).toString('hex'),
+  }
+}
+
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
@@ -82,6 +133,18 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '')
   if (publicUrl !== '' && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) {
     throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+  }
+
+  const aiBaseUrl = text(env, 'AI_BASE_URL', '').replace(/\/+$/, '')
+  if (aiBaseUrl !== '' && !/^https?:\/\/[^\s/]+/i.test(aiBaseUrl)) {
+    throw new SettingsError(`AI_BASE_URL must be an http(s) address, got "${aiBaseUrl}"`)
+  }
+
+  const sms = smsSettings(env, nodeEnv)
+  const wechatAppId = text(env, 'WECHAT_APPID', '')
+  const wechatSecret = text(env, 'WECHAT_SECRET', '')
+  if ((wechatAppId === '') !== (wechatSecret === '')) {
+    throw new SettingsError('WECHAT_APPID and WECHAT_SECRET must be set together')
   }
 
   const settings: Settings = {
@@ -107,6 +170,18 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    utcOffsetMinutes: integer(env, 'UTC_OFFSET_MINUTES', 480, -720, 840),
+    dailySetSize: integer(env, 'DAILY_SET_SIZE', 10, 1, 200),
+    aiSetSize: integer(env, 'AI_SET_SIZE', 20, 1, 200),
+    aiBaseUrl,
+    aiApiKey: text(env, 'AI_API_KEY', ''),
+    aiModel: text(env, 'AI_MODEL', 'gpt-4o-mini'),
+    aiTimeoutMs: integer(env, 'AI_TIMEOUT_MS', 30_000, 100, 300_000),
+    ...sms,
+    smsDailyPerMobile: integer(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 1000),
+    smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
+    wechatAppId,
+    wechatSecret,
   }
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)

@@ -28,3 +28,10 @@ export async function deleteExpiredTokens(db: Db, userId: number, now: number): 
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
   await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
 }
+
+/** Revokes every live token of the user, or every one but `keepHash` (the token of the request that asked). */
+export async function revokeUserTokens(db: Db, userId: number, keepHash?: string): Promise<void> {
+  let q = db.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', userId).where('revoked', '=', 0)
+  if (keepHash !== undefined) q = q.where('token_hash', '!=', keepHash)
+  await q.execute()
+}

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection'
-import type { NewUser, User } from '../db/types'
+import type { NewUser, User, UserUpdate } from '../db/types'
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -26,4 +27,72 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 export async function countUsers(db: Db): Promise<number> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+export async function findUserByOpenid(db: Db, openid: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('wx_openid', '=', openid).executeTakeFirst()
+}
+
+/** Users that hold a number, as their mobile or as their account name (registration uses the number as account). */
+export async function usersHoldingNumber(db: Db, mobile: string): Promise<User[]> {
+  return db.selectFrom('users').selectAll()
+    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('account', '=', mobile)]))
+    .limit(3)
+    .execute()
+}
+
+export async function updateUser(db: Db, id: number, patch: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(patch).where('id', '=', id).execute()
+}
+
+export interface UserColumn { table: string, column: string }
+
+let userColumnsCache: Promise<UserColumn[]> | undefined
+
+/**
+ * Every column of the schema that refers to a user, read from the database itself, so that a
+ * table added later is covered without a list to keep up to date.
+ */
+export function userColumns(db: Db): Promise<UserColumn[]> {
+  userColumnsCache ??= (async () => {
+    const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(db)).rows
+    const out: UserColumn[] = []
+    for (const { name } of tables) {
+      const fks = (await sql<{ table: string, from: string }>`select "table", "from" from pragma_foreign_key_list(${name})`.execute(db)).rows
+      for (const fk of fks) if (fk.table === 'users') out.push({ table: name, column: fk.from })
+    }
+    return out
+  })().catch((err: unknown) => {
+    userColumnsCache = undefined
+    throw err
+  })
+  return userColumnsCache
+}
+
+/** Tables that still hold a row referring to the user. */
+export async function tablesReferring(db: Db, userId: number): Promise<string[]> {
+  const left: string[] = []
+  for (const { table, column } of await userColumns(db)) {
+    const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} = ${userId}`.execute(db)
+    if (Number(row.rows[0]?.n ?? 0) > 0) left.push(`${table}.${column}`)
+  }
+  return left
+}
+
+/**
+ * Removes the account and everything personal in one transaction: the rows of the user go with
+ * it (the schema cascades), links from other users' rows are cleared (invitees keep their
+ * account, an inviter keeps the commission), and SMS codes of its numbers are dropped. Answers
+ * the stored upload paths, whose files the caller removes once the deletion is committed.
+ */
+export async function deleteUserAndRecords(db: Db, user: User): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', user.id).execute()
+    const numbers = [user.mobile, user.account].filter((n): n is string => n !== null && /^1\d{10}$/.test(n))
+    if (numbers.length > 0) await trx.deleteFrom('sms_codes').where('mobile', 'in', numbers).execute()
+    await trx.deleteFrom('users').where('id', '=', user.id).execute()
+    const left = await tablesReferring(trx, user.id)
+    if (left.length > 0) throw new Error(`user ${user.id} still has rows in ${left.join(', ')}`)
+    return uploads.map((u) => u.path)
+  })
 }

@@ -50,6 +50,8 @@ export async function appStatic(app: FastifyInstance, settings: Settings): Promi
     setHeaders(res) {
       // uploaded files are never taken for another type than the one they were stored as
       res.setHeader('X-Content-Type-Options', 'nosniff')
+      // and a stored page or drawing runs nothing when opened directly
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
       res.setHeader('Cache-Control', 'public, max-age=86400')
     },
   })

@@ -70,3 +70,13 @@ export function signInRecord(user: User, token: string, ctx: AppContext): Record
     expTime: 0,
   }
 }
+
+/**
+ * The numbers the app accepts for SMS codes: 1, then 30–39, 45–49, 50–53, 55–59, 65, 66, 70–78,
+ * 80–89, 91, 98 or 99, then eight digits.
+ */
+export const MOBILE_PATTERN = /^1(?:3\d|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8\d|9[189])\d{8}$/
+
+export function isMobile(s: string): boolean {
+  return MOBILE_PATTERN.test(s)
+}

@@ -1,0 +1,11 @@
+import type { Db } from '../db/connection'
+
+export async function insertUpload(db: Db, row: { userId: number, path: string, mime: string, size: number, createdAt: number }): Promise<void> {
+  await db.insertInto('uploads').values({
+    user_id: row.userId,
+    path: row.path,
+    mime: row.mime,
+    size: row.size,
+    created_at: row.createdAt,
+  }).execute()
+}

@@ -1,0 +1,79 @@
+import type { Settings } from '../settings'
+
+/** What a code is for; each kind is checked only against codes sent for it. */
+export type SmsEvent = 'register' | 'changemobile' | 'resetpwd'
+
+export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'changemobile', 'resetpwd']
+
+export interface SmsProvider {
+  readonly name: string
+  /** Delivers the code or throws; the caller has already stored the code's hash. */
+  send(mobile: string, code: string, event: SmsEvent): Promise<void>
+}
+
+export interface OutboxEntry {
+  mobile: string
+  code: string
+  event: SmsEvent
+  /** Unix seconds */
+  sent_at: number
+}
+
+const OUTBOX_MAX = 1000
+
+/**
+ * Development stand-in: one console line per code, and the latest code per number kept in
+ * memory so that tests and the dev outbox endpoint can read it.
+ */
+export class ConsoleSmsProvider implements SmsProvider {
+  readonly name = 'console'
+  private readonly outbox = new Map<string, OutboxEntry>()
+
+  constructor(
+    private readonly print: (line: string) => void,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async send(mobile: string, code: string, event: SmsEvent): Promise<void> {
+    this.outbox.delete(mobile) // re-inserted last, so the oldest number is the first to go
+    if (this.outbox.size >= OUTBOX_MAX) this.outbox.delete(this.outbox.keys().next().value as string)
+    this.outbox.set(mobile, { mobile, code, event, sent_at: Math.floor(this.clock() / 1000) })
+    this.print(`[sms] ${mobile} ${event} code ${code}`)
+  }
+
+  latest(mobile: string): OutboxEntry | undefined {
+    return this.outbox.get(mobile)
+  }
+}
+
+const WEBHOOK_TIMEOUT_MS = 10_000
+
+/**
+ * Hands each code to the operator's SMS gateway: a JSON POST of {mobile, code, event}, with the
+ * configured token as a bearer credential. Any answer other than 2xx counts as not delivered.
+ */
+export class WebhookSmsProvider implements SmsProvider {
+  readonly name = 'webhook'
+
+  constructor(private readonly url: string, private readonly token: string) {}
+
+  async send(mobile: string, code: string, event: SmsEvent): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    if (this.token !== '') headers.authorization = `Bearer ${this.token}`
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ mobile, code, event }),
+      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+    })
+    await res.body?.cancel()
+    if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`)
+  }
+}
+
+export function createSmsProvider(settings: Settings, clock: () => number): SmsProvider {
+  if (settings.smsProvider === 'webhook') return new WebhookSmsProvider(settings.smsWebhookUrl, settings.smsWebhookToken)
+  // "silent" means no output at all, the console line included (the test suite runs silent)
+  const print = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line)
+  return new ConsoleSmsProvider(print, clock)
+}
