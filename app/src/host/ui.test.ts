@@ -66,8 +66,8 @@ describe('toast', () => {
     await settle()
     expect(visibleToast()).toBe('加载中')
     hideLoading()
-    await settle()
-    expect(visibleToast()).toBeNull()
+    // Vant closes with a leave transition, which a busy machine may not finish within a few ticks.
+    await vi.waitFor(() => expect(visibleToast()).toBeNull())
 
     showLoading({ title: '加载中' })
     showToast({ title: '网络出错', icon: 'none', duration: 3000 })

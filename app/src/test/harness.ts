@@ -127,8 +127,9 @@ export interface MountedPage {
   unmount(): void
 }
 
+// A page chunk is compiled on first import; under a loaded machine that takes seconds.
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (check()) return
     await new Promise((r) => setTimeout(r, 5))
     await flushPromises()

@@ -1,0 +1,422 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { setStorageSync } from '@/host'
+import { hideToast, uiReady } from '@/host/ui'
+import ThreeSwipe from '@/components/question/ThreeSwipe.vue'
+import type { EndpointKey } from '@/core/urlMap'
+import { mountPage, settle, type MountedPage, type Reply } from '@/test/harness'
+
+const ROUTE = 'pages/questionBank/questionBankAnswer/index'
+const SUBJECT = 31
+const USER = { token: 'tok-1', user_id: 7 }
+
+type Fields = Record<string, string>
+
+function q(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    type: 1,
+    question_name: `<p>第${id}题题干</p>`,
+    answers: ['A', 'B', 'C', 'D'].map((c) => ({ answer_code: c, answer: `选项${c}` })),
+    right_answer: 'B',
+    area: `<p>第${id}题解析</p>`,
+    shou_ai: false,
+    is_fav: 0,
+    user_answer: '',
+    ...over,
+  }
+}
+
+const cardOf = (total: number, states: number[] = []) =>
+  Array.from({ length: total }, (_, i) => ({ id: 101 + i, state: states[i] ?? 3 }))
+
+interface OpenOptions {
+  total?: number
+  position?: number
+  states?: number[]
+  from_type?: number
+  id?: number
+  questions?: Record<number, Record<string, unknown>>
+  api?: Partial<Record<EndpointKey, Reply | Reply[]>>
+  query?: Record<string, string | number>
+}
+
+const pages: MountedPage[] = []
+
+/** Opens the screen on a card of `total` questions (ids 101 …) at `position`. */
+async function open(o: OpenOptions = {}): Promise<MountedPage> {
+  const { total = 3, position = 1, from_type = 1, id = 12 } = o
+  const bank = new Map<string, Record<string, unknown>>()
+  for (let i = 0; i < total; i++) bank.set(String(101 + i), q(101 + i, o.questions?.[101 + i]))
+  const source = ['unit', 'zhenti', 'day', 'ai'][from_type - 1]
+  const answerKey = (['unitansqueedit', 'zhentiansqueedit', 'daysqueedit', 'aisqueedit'] as const)[from_type - 1]
+  const cardKey = (['unitCard', 'zhentiCard', 'dayCard', 'aiCard'] as const)[from_type - 1]
+  const positionKey = `${source}_postion` as EndpointKey
+  // The server's own verdict, by the same normalised comparison.
+  const verdict = (f: Fields) => {
+    const right = String(bank.get(f.id)?.right_answer ?? '').toLowerCase()
+    return { code: 1, msg: '', data: right === (f.answer ?? '').toLowerCase() ? 1 : 0 }
+  }
+  setStorageSync('guide' + USER.user_id, 'true')
+  const page = await mountPage(ROUTE, {
+    query: { id, from_type, name: '第一章', ...o.query },
+    state: { userinfo: USER, subject: { id: SUBJECT } },
+    api: {
+      [cardKey]: { code: 1, msg: '', data: cardOf(total, o.states) },
+      [positionKey]: { code: 1, msg: '', data: position },
+      timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.id) ?? null }),
+      [answerKey]: verdict,
+      timu_comment: { code: 1, msg: '', data: [] },
+      ...o.api,
+    },
+  })
+  pages.push(page)
+  await page.settle()
+  return page
+}
+
+// Toasts and dialogs arrive with their first use, and the page is compiled on its first load;
+// both are fetched ahead, so that a busy machine does not outlast the harness's mount wait.
+beforeAll(async () => {
+  await uiReady()
+  await import('./index.vue')
+})
+
+afterEach(async () => {
+  while (pages.length) pages.pop()!.unmount()
+  hideToast()
+  await settle()
+})
+
+const slide = (index = 1) => document.querySelector(`.three-swipe__item[data-slide="${index}"]`) as HTMLElement
+const options = () => [...(slide()?.querySelectorAll<HTMLElement>('[role="radio"], [role="checkbox"]') ?? [])]
+const checked = () => options().map((o) => o.getAttribute('aria-checked') === 'true')
+const number = (index = 1) => slide(index).querySelector('.qs__num')?.textContent ?? ''
+const panel = () => slide().querySelector('[data-part="answer-panel"]')
+const myAnswer = () => slide().querySelector('[data-part="my-answer"]')?.textContent ?? null
+
+function visibleToast(): string | null {
+  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
+  return el ? (el.textContent ?? '').trim() : null
+}
+
+const openDialog = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"])')
+
+async function tap(page: MountedPage, el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to tap')
+  ;(el as HTMLElement).click()
+  await page.settle()
+}
+
+async function swipe(page: MountedPage, index: 0 | 2): Promise<void> {
+  page.wrapper.findComponent(ThreeSwipe).vm.$emit('change', index)
+  await page.settle()
+}
+
+const timuIds = (page: MountedPage) => page.api.callsOf('timu_details').map((c) => Number(c.fields.id))
+
+describe('loading chain per practice kind', () => {
+  it.each([
+    [1, 12, 'unitCard', { unit_id: '12' }, 'unit_postion', { unit_id: '12' }, 'unitansqueedit', 'unitshoucangeedit'],
+    [2, 12, 'zhentiCard', { library_id: '12' }, 'zhenti_postion', { library_id: '12' }, 'zhentiansqueedit', 'zhentishoucangeedit'],
+    [3, SUBJECT, 'dayCard', { subject_id: '31', library_id: '31' }, 'day_postion', { library_id: '31' }, 'daysqueedit', 'dayshoucangeedit'],
+    [4, 12, 'aiCard', { ai_id: '0', subject_id: '31', library_id: '31' }, 'ai_postion', { library_id: '12' }, 'aisqueedit', 'aishoucangeedit'],
+  ] as const)('from_type %i: card, position, question, neighbours, answers and favourites', async (from_type, id, card, cardFields, position, positionFields, answer, favourite) => {
+    const page = await open({ from_type, id, total: 3, position: 2, api: { [favourite]: { code: 1, msg: '', data: null } } })
+    const keys = page.api.calls.map((c) => c.key)
+    expect(keys.slice(0, 3)).toEqual([card, position, 'timu_details'])
+    expect(page.api.calls[0].fields).toEqual(cardFields)
+    expect(page.api.calls[1].fields).toEqual(positionFields)
+    expect(page.api.calls[2].fields).toEqual({ cate_id: '31', id: '102' })
+    expect(timuIds(page).slice(1).sort()).toEqual([101, 103])
+    expect(page.api.calls.every((c) => c.token === USER.token)).toBe(true)
+    expect(number()).toBe('2/3')
+
+    await tap(page, options()[0])
+    expect(page.api.callsOf(answer).map((c) => c.fields)).toEqual([{ id: '102', answer: 'A' }])
+    await tap(page, document.querySelector('.q-bottom-bar [data-action="favourite"]'))
+    expect(page.api.callsOf(favourite).map((c) => c.fields)).toEqual([{ id: '102' }])
+  })
+
+  it('sends back the AI set key of the last card when the screen shows again', async () => {
+    const page = await open({ from_type: 4, api: { aiCard: { code: 1, msg: '', data: cardOf(3), ai_id: 77 } as Reply } })
+    page.page()!.setVisible(false)
+    page.page()!.setVisible(true)
+    await page.settle()
+    expect(page.api.callsOf('aiCard').map((c) => c.fields.ai_id)).toEqual(['0', '77'])
+  })
+
+  it('reloads card and position every time it shows again', async () => {
+    const page = await open({ position: 2 })
+    page.page()!.setVisible(false)
+    page.page()!.setVisible(true)
+    await page.settle()
+    expect(page.api.callsOf('unitCard')).toHaveLength(2)
+    expect(page.api.callsOf('unit_postion')).toHaveLength(2)
+  })
+
+  it('loads the public notes of the current question after each neighbour', async () => {
+    const page = await open({ total: 3, position: 2 })
+    expect(page.api.callsOf('timu_comment').map((c) => c.fields)).toEqual([
+      { limit: '5', page: '1', id: '102' },
+      { limit: '5', page: '1', id: '102' },
+    ])
+  })
+
+  it('stores the referring user of a shared link', async () => {
+    const page = await open({ query: { parent_id: 55 } })
+    expect(page.store.parent_id).toEqual({ parent_id: '55' })
+  })
+})
+
+describe('the ends of the run', () => {
+  it('a card of one question: no neighbours; back says "没有上一题", on asks to finish', async () => {
+    const page = await open({ total: 1 })
+    expect(timuIds(page)).toEqual([101])
+    expect(page.api.callsOf('timu_comment')).toHaveLength(0)
+    await swipe(page, 0)
+    expect(visibleToast()).toBe('没有上一题')
+    await swipe(page, 2)
+    expect(openDialog()?.querySelector('.van-dialog__header')?.textContent).toBe('提示')
+    expect(openDialog()?.querySelector('.van-dialog__message')?.textContent).toBe('已没有下一题')
+    expect(openDialog()?.querySelector('.van-dialog__confirm')?.textContent).toBe('结束练习')
+    await tap(page, openDialog()?.querySelector('.van-dialog__cancel'))
+    expect(page.page()!.route).toBe(ROUTE)
+  })
+
+  it('position 1 of 10 fetches only the next question', async () => {
+    const page = await open({ total: 10, position: 1 })
+    expect(timuIds(page)).toEqual([101, 102])
+    await swipe(page, 0)
+    expect(visibleToast()).toBe('没有上一题')
+    expect(number()).toBe('1/10')
+  })
+
+  it('swiping onto the last question empties the next slot without a fetch; one more swipe asks to finish', async () => {
+    const page = await open({ total: 10, position: 9 })
+    const before = page.api.callsOf('timu_details').length
+    await swipe(page, 2)
+    expect(number()).toBe('10/10')
+    expect(page.api.callsOf('timu_details')).toHaveLength(before)
+    expect(slide(2).textContent).toBe('')
+    expect(slide(0).textContent).toContain('第109题题干')
+    await swipe(page, 2)
+    expect(openDialog()?.querySelector('.van-dialog__message')?.textContent).toBe('已没有下一题')
+  })
+
+  it.each([
+    ['2 right and 1 wrong', [2, 1, 2, 3], { right_num: '2', error_num: '1', zhengquelv: '67' }],
+    ['nothing answered', [3, 3, 3, 3], { right_num: '0', error_num: '0', zhengquelv: '0' }],
+  ])('finishing with %s opens the report with the counts and the rate', async (_name, states, expected) => {
+    const opened = Date.now()
+    const page = await open({ total: 4, position: 4, states })
+    await swipe(page, 2)
+    await tap(page, openDialog()?.querySelector('.van-dialog__confirm'))
+    const top = page.page()!
+    expect(top.route).toBe('pages/questionBank/questionOver/index')
+    expect(top.query).toMatchObject({ id: '12', from_type: '1', total_num: '4', ...expected })
+    expect(Number(top.query.start_time)).toBeGreaterThanOrEqual(opened - 1000)
+    expect(Number(top.query.start_time)).toBeLessThanOrEqual(Date.now())
+  })
+})
+
+describe('answering', () => {
+  it('a single-choice tap marks, colours the card, announces and posts at once', async () => {
+    const page = await open({ total: 3 })
+    expect(slide().querySelector('[role="radiogroup"]')).not.toBeNull()
+    await tap(page, options()[0])
+    expect(checked()).toEqual([true, false, false, false])
+    expect(options()[0].classList.contains('qs-opt--wrong')).toBe(true)
+    expect(options()[1].classList.contains('qs-opt--right')).toBe(true)
+    expect(myAnswer()).toBe('A')
+    expect(panel()?.classList.contains('qs-panel--wrong')).toBe(true)
+    expect(document.querySelector('[data-part="verdict"]')?.textContent).toBe('回答错误')
+
+    await tap(page, options()[1])
+    expect(checked()).toEqual([false, true, false, false])
+    expect(page.api.callsOf('unitansqueedit').map((c) => c.fields.answer)).toEqual(['A', 'B'])
+    expect(panel()?.classList.contains('qs-panel--right')).toBe(true)
+    expect(document.querySelector('[data-part="verdict"]')?.textContent).toBe('回答正确')
+
+    await tap(page, document.querySelector('[data-action="card"]'))
+    expect(document.querySelector('[data-number="1"]')?.classList.contains('answer-card__cell--right')).toBe(true)
+    expect(document.querySelector('[data-count="right"]')?.textContent).toBe('1')
+  })
+
+  it('a multiple-choice question waits for its button, then shows the right options', async () => {
+    const page = await open({ total: 2, questions: { 101: { type: 2, right_answer: 'AC' } } })
+    expect(options()[0].getAttribute('role')).toBe('checkbox')
+    await tap(page, options()[0])
+    await tap(page, options()[1])
+    expect(page.api.callsOf('unitansqueedit')).toHaveLength(0)
+    const submit = slide().querySelector('[data-action="submit"]')
+    expect(submit?.textContent?.trim()).toBe('选择后点击提交')
+    await tap(page, submit)
+    expect(page.api.callsOf('unitansqueedit').map((c) => c.fields.answer)).toEqual(['AB'])
+    expect(submit?.textContent?.trim()).toBe('提交成功')
+    expect(options().map((o) => o.classList.contains('qs-opt--right'))).toEqual([true, false, true, false])
+    expect(options()[1].classList.contains('qs-opt--wrong')).toBe(true)
+    await swipe(page, 2)
+    await swipe(page, 0)
+    expect(slide().querySelector('[data-action="submit"]')?.textContent?.trim()).toBe('选择后点击提交')
+  })
+
+  it.each([
+    ['right, not at the end: moves on and reloads both neighbours', 3, 1, 1, '2/3', [101, 102, 102, 101, 103]],
+    ['wrong: stays', 3, 1, 0, '1/3', [101, 102]],
+    ['right on the last question: stays', 3, 3, 1, '3/3', [103, 102]],
+  ])('auto-advance, answered %s', async (_name, total, position, option, shown, fetched) => {
+    const page = await open({ total, position })
+    await tap(page, document.querySelector('[data-action="settings"]'))
+    await tap(page, document.querySelector('[data-switch="auto-next"]'))
+    await tap(page, options()[option])
+    expect(number()).toBe(shown)
+    expect(timuIds(page)).toEqual(fetched)
+  })
+
+  it('a question answered before opens with its panel and the stored answer; an analysis question does not', async () => {
+    const page = await open({
+      total: 2,
+      questions: { 101: { user_answer: 'C' }, 102: { type: 4, user_answer: 'A', answers: [{ answer_code: 'A', answer: '看答案' }], right_answer: 'A' } },
+    })
+    expect(myAnswer()).toBe('C')
+    expect(panel()?.textContent).toContain('正确答案')
+    expect(slide().querySelector('[data-part="analysis"]')?.textContent).toContain('第101题解析')
+    await swipe(page, 2)
+    expect(panel()).toBeNull()
+    expect(slide().querySelector('[data-action="submit"]')?.textContent?.trim()).toBe('点击查看答案')
+  })
+
+  it('a true/false question shows A and B, "对" as the right answer and "错" as mine', async () => {
+    const page = await open({
+      total: 1,
+      questions: { 101: { type: 3, right_answer: 1, answers: [{ answer_code: '1', answer: '正确' }, { answer_code: '0', answer: '错误' }] } },
+    })
+    expect(options().map((o) => o.querySelector('.qs-opt__code')?.textContent)).toEqual(['A', 'B'])
+    await tap(page, options()[1])
+    expect(page.api.callsOf('unitansqueedit')[0].fields.answer).toBe('0')
+    expect(panel()?.querySelector('.qs-panel__value--right')?.textContent).toBe('对')
+    expect(myAnswer()).toBe('错')
+  })
+})
+
+describe('recite mode', () => {
+  it('ignores taps, shows every answer, and posts once when the screen is hidden', async () => {
+    const page = await open({ total: 2, query: { show_beiti: 1 } })
+    expect(document.querySelector('[data-mode="recite"]')?.getAttribute('aria-selected')).toBe('true')
+    expect(panel()?.textContent).toContain('正确答案')
+    expect(options()[1].querySelector('.qs-opt__tick')).not.toBeNull()
+    await tap(page, options()[0])
+    expect(checked()).toEqual([false, false, false, false])
+    expect(page.api.callsOf('unitansqueedit')).toHaveLength(0)
+
+    page.page()!.setVisible(false)
+    await page.settle()
+    page.page()!.close()
+    await page.settle()
+    expect(page.api.callsOf('unitansqueedit').map((c) => c.fields)).toEqual([{ id: '101', answer: '' }])
+  })
+
+  it('closing the screen while it shows posts once', async () => {
+    const page = await open({ total: 2, query: { show_beiti: 1 } })
+    page.page()!.close()
+    await page.settle()
+    expect(page.api.callsOf('unitansqueedit')).toHaveLength(1)
+  })
+
+  it('the tab "背题模式" turns it on with the panel in the right colour; "答题模式" turns it off', async () => {
+    const page = await open({ total: 2 })
+    expect(panel()).toBeNull()
+    await tap(page, document.querySelector('[data-mode="recite"]'))
+    expect(panel()?.classList.contains('qs-panel--right')).toBe(true)
+    await tap(page, document.querySelector('[data-mode="answer"]'))
+    expect(panel()).toBeNull()
+    page.page()!.setVisible(false)
+    await page.settle()
+    expect(page.api.callsOf('unitansqueedit')).toHaveLength(0)
+  })
+})
+
+describe('clearing the records', () => {
+  it('asks first, then clears, reloads card and position, closes the panel and drops the selections', async () => {
+    const page = await open({ total: 3, api: { emptyTestLog: { code: 1, msg: '', data: null } } })
+    await tap(page, options()[2])
+    await tap(page, document.querySelector('[data-action="settings"]'))
+    await tap(page, document.querySelector('[data-action="clear"]'))
+    expect(openDialog()?.querySelector('.van-dialog__header')?.textContent).toBe('警告')
+    expect(openDialog()?.querySelector('.van-dialog__message')?.textContent).toBe('清除记录后错题记录也会清除，请谨慎操作')
+    expect(page.api.callsOf('emptyTestLog')).toHaveLength(0)
+    await tap(page, openDialog()?.querySelector('.van-dialog__confirm'))
+    expect(page.api.callsOf('emptyTestLog').map((c) => c.fields)).toEqual([{ unit_id: '12' }])
+    expect(page.api.callsOf('unitCard')).toHaveLength(2)
+    expect(page.api.callsOf('unit_postion')).toHaveLength(2)
+    expect(checked()).toEqual([false, false, false, false])
+    expect((document.querySelector('[data-popup="settings"]') as HTMLElement).style.display).toBe('none')
+  })
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    const page = await open({ total: 3, api: { emptyTestLog: { code: 1, msg: '', data: null } } })
+    await tap(page, document.querySelector('[data-action="settings"]'))
+    await tap(page, document.querySelector('[data-action="clear"]'))
+    await tap(page, openDialog()?.querySelector('.van-dialog__cancel'))
+    expect(page.api.callsOf('emptyTestLog')).toHaveLength(0)
+  })
+})
+
+describe('favourites', () => {
+  it('flips with the server: "添加收藏", then "取消收藏"; a refusal changes nothing', async () => {
+    const page = await open({
+      total: 1,
+      api: { unitshoucangeedit: [{ code: 1, msg: '', data: null }, { code: 1, msg: '', data: null }, { code: 0, msg: '稍后再试', data: null }] },
+    })
+    const button = () => document.querySelector('.q-bottom-bar [data-action="favourite"]')!
+    expect(button().textContent?.trim()).toBe('收藏')
+    await tap(page, button())
+    expect(visibleToast()).toBe('添加收藏')
+    expect(button().textContent?.trim()).toBe('已收藏')
+    await tap(page, button())
+    expect(visibleToast()).toBe('取消收藏')
+    expect(button().textContent?.trim()).toBe('收藏')
+    await tap(page, button())
+    expect(button().textContent?.trim()).toBe('收藏')
+  })
+})
+
+describe('malformed answers', () => {
+  it('a card of entries without ids shows the empty state', async () => {
+    const page = await open({ total: 3, api: { unitCard: { code: 1, msg: '', data: [null, 'x', { state: 2 }] } } })
+    expect(page.text()).toContain('暂无内容')
+    expect(page.api.callsOf('timu_details')).toHaveLength(0)
+  })
+
+  it.each([
+    ['a card that is no list', { unitCard: { code: 1, msg: '', data: { rows: 3 } } }],
+    ['a question that is no record', { timu_details: { code: 1, msg: '', data: 'oops' } }],
+    ['a question with broken fields', { timu_details: { code: 1, msg: '', data: { id: 101, type: null, answers: 'A', right_answer: [], area: {} } } }],
+    ['an answer without a body', { unitansqueedit: { status: 200, body: null } }],
+    ['a position that is no number', { unit_postion: { code: 1, msg: '', data: 'x' } }],
+  ] as [string, Partial<Record<EndpointKey, Reply>>][])('%s does not break the screen', async (_name, api) => {
+    const page = await open({ total: 3, api })
+    if (options()[0]) await tap(page, options()[0])
+    await swipe(page, 2)
+    expect(page.text()).toContain('答题模式')
+    expect(page.text()).toContain('纠错')
+  })
+
+  it('a failed question load keeps the screen where it was', async () => {
+    const page = await open({ total: 3, position: 2 })
+    page.api.reply('timu_details', { code: 0, msg: '出错了', data: null })
+    await tap(page, document.querySelector('[data-action="card"]'))
+    await tap(page, document.querySelector('[data-number="3"]'))
+    expect(number()).toBe('2/3')
+    expect(slide().textContent).toContain('第102题题干')
+  })
+})
+
+describe('tools', () => {
+  it('offers "AI解析" only for questions that have it', async () => {
+    const page = await open({ total: 2, questions: { 101: { shou_ai: true, user_answer: 'B' }, 102: { user_answer: 'B' } } })
+    expect(slide().querySelector('[data-action="ai"]')?.textContent).toContain('AI解析')
+    await swipe(page, 2)
+    expect(slide().querySelector('[data-action="ai"]')).toBeNull()
+  })
+})

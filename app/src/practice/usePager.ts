@@ -1,0 +1,249 @@
+// The three-slot pager and its loading chain: answer card, stored position, current question,
+// then its two neighbours. Each question screen supplies its own loaders and says what happens
+// at either end of the run; the slot bookkeeping lives here once.
+import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { showToast } from '@/host'
+import type { AnswerCardEntry, Question } from './marking'
+
+export type Slot = 'pre' | 'current' | 'next'
+export type SideSlot = Exclude<Slot, 'current'>
+
+/** What a question request gave: `ok` false when the server refused (code other than 1). */
+export type LoadOutcome = { ok: true; question: Question | null } | { ok: false }
+
+export interface PagerOptions {
+  /** the answer card; null stops the chain */
+  loadCard: () => Promise<AnswerCardEntry[] | null>
+  /** the 1-based number to open at; null stops the chain. Without it the run opens where it stands. */
+  loadPosition?: () => Promise<number | null>
+  loadQuestion: (entry: AnswerCardEntry, slot: Slot) => Promise<LoadOutcome>
+  /** runs on every record before it takes its slot (right options, first-arrival state) */
+  prepare?: (question: Question, slot: Slot) => void
+  /** runs after a neighbour took its slot (the answering screen reloads its public notes) */
+  afterNeighbour?: (slot: SideSlot) => void
+  /** the current question could not be loaded */
+  onCurrentFailed?: () => void
+  /** a swipe back at the first question; the toast "没有上一题" by default */
+  onNoPrevious?: () => void
+  /** a swipe on at the last question; the toast "没有下一题" by default */
+  onNoNext?: () => void
+  /** runs at every swipe, before anything moves */
+  beforeMove?: () => void
+  /** the number the run stands at before any position arrives */
+  initialOrder?: number
+}
+
+export interface Pager {
+  timu_list: Ref<AnswerCardEntry[]>
+  total_num: Ref<number>
+  timu_order: Ref<number>
+  last_timu: ShallowRef<Question | null>
+  current_timu: ShallowRef<Question | null>
+  next_timu: ShallowRef<Question | null>
+  /** the slide on show: 0 previous, 1 current, 2 next */
+  current: Ref<number>
+  /** the card has arrived at least once */
+  cardLoaded: Ref<boolean>
+  /** the whole chain: card, position, current question, neighbours */
+  reload: () => Promise<void>
+  /** the current question at `timu_order`, then its neighbours */
+  get_timu_info: () => Promise<void>
+  /** a tap on a card cell */
+  choice_timu_by_id: (order: number) => Promise<void>
+  /** the pager came to rest on slide `index` */
+  swiper_change: (index: number) => void
+  /** one question on, as auto-advance does; false at the last question */
+  advance: () => boolean
+}
+
+const toast = (title: string) => (): void => showToast({ title, icon: 'none' })
+
+export function usePager(options: PagerOptions): Pager {
+  const timu_list = ref<AnswerCardEntry[]>([])
+  const total_num = ref(0)
+  const timu_order = ref(options.initialOrder ?? -1)
+  // Records are replaced whole and changed in place (is_fav, post_status); a shallow slot plus
+  // a reactive record keeps both visible without deep-watching every option.
+  const last_timu = shallowRef<Question | null>(null)
+  const current_timu = shallowRef<Question | null>(null)
+  const next_timu = shallowRef<Question | null>(null)
+  const current = ref(1)
+  const cardLoaded = ref(false)
+
+  const slots: Record<Slot, ShallowRef<Question | null>> = { pre: last_timu, current: current_timu, next: next_timu }
+
+  // Requests run side by side and are never cancelled. Every slot counts the times it was
+  // given new content; an answer whose count has since moved on belongs to a question that is
+  // no longer meant for that slot (the user swiped or jumped meanwhile) and is dropped.
+  const tokens: Record<Slot, number> = { pre: 0, current: 0, next: 0 }
+  const pending: Record<Slot, number> = { pre: 0, current: 0, next: 0 }
+  let chain = 0
+  // The number of the question on show, so that a refused load leaves the count matching it.
+  let shownOrder = -1
+
+  const claim = (slot: Slot): number => ++tokens[slot]
+  const inFlight = (slot: Slot): boolean => pending[slot] !== 0 && pending[slot] === tokens[slot]
+
+  function assign(slot: Slot, question: Question | null): void {
+    claim(slot)
+    slots[slot].value = question
+  }
+
+  const entryAt = (order: number): AnswerCardEntry | undefined => timu_list.value[order - 1]
+
+  async function load(slot: Slot, entry: AnswerCardEntry): Promise<LoadOutcome | null> {
+    const token = claim(slot)
+    pending[slot] = token
+    const outcome = await options.loadQuestion(entry, slot)
+    if (pending[slot] === token) pending[slot] = 0
+    return tokens[slot] === token ? outcome : null
+  }
+
+  async function get_neighbour(slot: SideSlot): Promise<void> {
+    const entry = entryAt(timu_order.value + (slot === 'pre' ? -1 : 1))
+    // Until the answer comes the slot holds nothing, never the question that just left it.
+    assign(slot, null)
+    if (!entry) return
+    const outcome = await load(slot, entry)
+    if (!outcome || !outcome.ok || !outcome.question) return
+    options.prepare?.(outcome.question, slot)
+    slots[slot].value = ref(outcome.question).value
+    options.afterNeighbour?.(slot)
+  }
+
+  function fillSides(): void {
+    const order = timu_order.value
+    const total = total_num.value
+    if (total <= 1) {
+      assign('pre', null)
+      assign('next', null)
+      return
+    }
+    if (order <= 1) assign('pre', null)
+    else void get_neighbour('pre')
+    if (order >= total) assign('next', null)
+    else void get_neighbour('next')
+  }
+
+  async function get_timu_info(): Promise<void> {
+    // Neighbours of the number the run stood at are of no use any more.
+    claim('pre')
+    claim('next')
+    const entry = entryAt(timu_order.value)
+    if (!entry) {
+      assign('current', null)
+      assign('pre', null)
+      assign('next', null)
+      return
+    }
+    const outcome = await load('current', entry)
+    if (!outcome) return
+    if (!outcome.ok) {
+      if (current_timu.value) timu_order.value = shownOrder
+      options.onCurrentFailed?.()
+      return
+    }
+    const token = tokens.current
+    if (outcome.question) options.prepare?.(outcome.question, 'current')
+    current_timu.value = outcome.question ? ref(outcome.question).value : null
+    shownOrder = timu_order.value
+    await nextTick()
+    if (tokens.current === token) fillSides()
+  }
+
+  async function reload(): Promise<void> {
+    const mine = ++chain
+    const card = await options.loadCard()
+    if (mine !== chain || !card) return
+    timu_list.value = card
+    total_num.value = card.length
+    cardLoaded.value = true
+    if (options.loadPosition) {
+      const position = await options.loadPosition()
+      if (mine !== chain || position === null) return
+      timu_order.value = position
+    }
+    // A position outside the card would leave the screen without a question.
+    const total = total_num.value
+    timu_order.value = total === 0 ? 0 : Math.min(Math.max(Math.trunc(timu_order.value) || 1, 1), total)
+    await get_timu_info()
+  }
+
+  function choice_timu_by_id(order: number): Promise<void> {
+    timu_order.value = order
+    return get_timu_info()
+  }
+
+  function advance(): boolean {
+    if (timu_order.value + 1 > total_num.value) return false
+    timu_order.value += 1
+    void get_timu_info()
+    return true
+  }
+
+  /** The question on that side exists in the card but has not arrived (or failed to). */
+  function stillComing(slot: SideSlot): boolean {
+    const order = timu_order.value
+    const exists = slot === 'pre' ? order > 1 : order < total_num.value
+    if (!exists) return false
+    if (!inFlight(slot)) void get_neighbour(slot)
+    return true
+  }
+
+  function movePrevious(): void {
+    const previous = last_timu.value
+    if (!previous) {
+      if (!stillComing('pre')) (options.onNoPrevious ?? toast('没有上一题'))()
+      return
+    }
+    assign('next', current_timu.value)
+    assign('current', previous)
+    timu_order.value -= 1
+    shownOrder = timu_order.value
+    if (timu_order.value <= 1) assign('pre', null)
+    else void get_neighbour('pre')
+  }
+
+  function moveNext(): void {
+    const following = next_timu.value
+    if (!following) {
+      if (!stillComing('next')) (options.onNoNext ?? toast('没有下一题'))()
+      return
+    }
+    assign('pre', current_timu.value)
+    assign('current', following)
+    timu_order.value += 1
+    shownOrder = timu_order.value
+    if (timu_order.value >= total_num.value) assign('next', null)
+    else void get_neighbour('next')
+  }
+
+  function swiper_change(index: number): void {
+    options.beforeMove?.()
+    current.value = index
+    // While the current question is on its way the slots are about to be refilled.
+    if (!inFlight('current')) {
+      if (index === 0) movePrevious()
+      else if (index === 2) moveNext()
+    }
+    void nextTick(() => {
+      current.value = 1
+    })
+  }
+
+  return {
+    timu_list,
+    total_num,
+    timu_order,
+    last_timu,
+    current_timu,
+    next_timu,
+    current,
+    cardLoaded,
+    reload,
+    get_timu_info,
+    choice_timu_by_id,
+    swiper_change,
+    advance,
+  }
+}
