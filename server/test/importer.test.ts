@@ -7,13 +7,13 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { ImportError } from '../src/content/format'
-import { importBank } from '../src/content/importer'
+import { importBank, sampleAuthorAccount } from '../src/content/importer'
 import { repoRoot } from '../src/settings'
 
 const CONTENT_TABLES = [
   'subjects', 'chapters', 'papers', 'questions', 'exams', 'exam_questions', 'kaodian_categories', 'kaodian_sets',
   'key_points', 'courses', 'course_units', 'lessons', 'articles', 'banners', 'ads', 'exam_dates', 'messages',
-  'prizes', 'site_settings',
+  'prizes', 'site_settings', 'notes', 'users',
 ]
 
 async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
@@ -40,6 +40,11 @@ function smallBank() {
       { key: 'q2', chapter: 'c1.1', type: 'multiple', stem: '属于血细胞的是', options: [{ code: 'A', text: '红细胞' }, { code: 'B', text: '神经元' }, { code: 'C', text: '血小板' }], answer: 'CA' },
       { key: 'q3', paper: 'p2023', type: 'judge', stem: '血浆中含量最多的蛋白是白蛋白', answer: true, aiExplain: true },
       { key: 'q4', paper: 'p2023', type: 'analysis', stem: '试述心肌的生理特性', answer: '自律性、兴奋性、传导性、收缩性' },
+    ],
+    sampleNotes: [
+      { question: 'q1', author: '备考小林', text: '脂质双层是基架，蛋白质决定功能', createdAt: '2024-05-12T21:30:00+08:00' },
+      { question: 'q3', author: '备考小林', text: '白蛋白维持胶体渗透压' },
+      { question: 'q1', author: '协和梦', text: '口诀：脂蛋糖' },
     ],
     exams: [{ key: 'e1', subject: 's73', kind: 'mock', title: '模拟考试一', duration: 90, passScore: 2, scoreEach: 1.5, questions: ['q1', { question: 'q3', score: 2 }] }],
     kaodian: [{ key: 'k1', subject: 's73', title: '生理学', sets: [{ key: 'k1.s1', title: '高频考点', points: [{ key: 'k1.s1.p1', title: '静息电位', content: '<p>K+外流</p>' }] }] }],
@@ -128,6 +133,10 @@ describe('importer', () => {
     ['a reference to an unknown chapter', (b) => { b.questions[1].chapter = 'c9' }, '$.questions[1].chapter: no chapter has the key "c9"'],
     ['questions in a chapter with sub-chapters', (b) => { b.questions[1].chapter = 'c1' }, '$.questions[1].chapter: chapter "c1" holds sub-chapters'],
     ['a chapter of a group instead of a subject', (b) => { b.chapters[0].subject = 'g1.a' }, '$.chapters[0].subject: "g1.a" is a group of subjects'],
+    ['a note on an unknown question', (b) => { b.sampleNotes[1].question = 'q404' }, '$.sampleNotes[1].question: no question has the key "q404"'],
+    ['two notes of one author on one question', (b) => { b.sampleNotes.push({ ...b.sampleNotes[0], text: '另一条' }) }, '$.sampleNotes[3]: "备考小林" has another note on "q1" at $.sampleNotes[0]'],
+    ['a note without author', (b) => { delete (b.sampleNotes[0] as Partial<Bank['sampleNotes'][0]>).author }, '$.sampleNotes[0].author: is required'],
+    ['an empty note', (b) => { b.sampleNotes[2].text = ' ' }, '$.sampleNotes[2].text: must not be empty'],
     ['an exam question of an unknown key', (b) => { b.exams[0].questions.push('q99') }, '$.exams[0].questions[2]: no question has the key "q99"'],
   ])('%s is refused with its path, and nothing is written', async (_name, spoil, message) => {
     const bank = smallBank() as Bank
@@ -157,6 +166,66 @@ describe('importer', () => {
     await importBank(db, smallBank())
     const err = await importBank(db, { subjects: [{ key: 'other', id: 73, title: '另一个' }] }).catch((e: unknown) => e) as ImportError
     expect(err.issues).toEqual(['$.subjects[0].id: the id 73 belongs to subject "s73"'])
+  })
+})
+
+describe('sample notes', () => {
+  let db: Db
+  beforeEach(async () => {
+    db = openDatabase(':memory:')
+    await migrateToLatest(db)
+  })
+  afterEach(async () => { await db.destroy() })
+
+  const notesWithAuthors = () => db.selectFrom('notes')
+    .innerJoin('users', 'users.id', 'notes.user_id').innerJoin('questions', 'questions.id', 'notes.question_id')
+    .select(['questions.key as question', 'users.nickname', 'users.account', 'users.password_hash', 'users.is_guest', 'notes.content', 'notes.is_public', 'notes.created_at'])
+    .orderBy('notes.id').execute()
+
+  test('become public notes of accounts without a password, one account per author', async () => {
+    const summary = await importBank(db, smallBank(), { now: 1_700_000_000 })
+    expect(summary.users).toEqual({ added: 2, updated: 0 })
+    expect(summary.notes).toEqual({ added: 3, updated: 0 })
+    const rows = await notesWithAuthors()
+    expect(rows.map((n) => [n.question, n.nickname, n.content, n.created_at])).toEqual([
+      ['q1', '备考小林', '脂质双层是基架，蛋白质决定功能', 1715520600],
+      ['q3', '备考小林', '白蛋白维持胶体渗透压', 1_700_000_000],
+      ['q1', '协和梦', '口诀：脂蛋糖', 1_700_000_000],
+    ])
+    for (const n of rows) expect(n).toMatchObject({ password_hash: null, is_guest: 0, is_public: 1, account: sampleAuthorAccount(n.nickname) })
+    expect(new Set(rows.map((n) => n.account)).size).toBe(2)
+  })
+
+  test('a later file finds the same author again: a corrected note is updated in place, a new one added', async () => {
+    await importBank(db, smallBank(), { now: 1_700_000_000 })
+    const before = await db.selectFrom('notes').select(['id', 'content']).orderBy('id').execute()
+    const summary = await importBank(db, {
+      sampleNotes: [
+        { question: 'q1', author: '协和梦', text: '口诀：脂、蛋、糖' },
+        { question: 'q2', author: '协和梦', text: '神经元不是血细胞' },
+      ],
+    }, { now: 1_800_000_000 })
+    expect(summary.users).toBeUndefined()
+    expect(summary.notes).toEqual({ added: 1, updated: 1 })
+    const rows = await notesWithAuthors()
+    expect(rows.filter((n) => n.nickname === '协和梦').map((n) => [n.question, n.content, n.created_at])).toEqual([
+      ['q1', '口诀：脂、蛋、糖', 1_700_000_000], ['q2', '神经元不是血细胞', 1_800_000_000],
+    ])
+    const after = await db.selectFrom('notes').select(['id']).orderBy('id').execute()
+    expect(after.slice(0, before.length)).toEqual(before.map(({ id }) => ({ id })))
+    expect(await db.selectFrom('users').select('id').execute()).toHaveLength(2)
+  })
+
+  test('an author name held by an account that can sign in is refused', async () => {
+    await db.insertInto('users').values({
+      account: sampleAuthorAccount('协和梦'), password_hash: 'x', nickname: '真用户', mobile: null, wx_openid: null,
+      inviter_id: null, vip_expires_at: null, created_at: 1, updated_at: 1,
+    }).execute()
+    const err = await importBank(db, smallBank()).catch((e: unknown) => e) as ImportError
+    expect(err).toBeInstanceOf(ImportError)
+    expect(err.issues).toEqual([`$.sampleNotes[2].author: the account "${sampleAuthorAccount('协和梦')}" of author "协和梦" belongs to a user who can sign in`])
+    expect(await db.selectFrom('notes').select('id').execute()).toEqual([])
+    expect(await db.selectFrom('questions').select('id').execute()).toEqual([])
   })
 })
 

@@ -40,6 +40,8 @@ export interface BannerItem { key: string, subject?: string, image: string, url:
 export interface AdItem { key: string, subject?: string, image: string, url: string, enabled: boolean, path: string }
 export interface ExamDateItem { key: string, subject: string, title: string, date: string, path: string }
 export interface MessageItem { key: string, type: number, title: string, author: string, content: string, createdAt: number | null, path: string }
+/** A public note shown as if written by another user; its author becomes an account that cannot sign in. */
+export interface SampleNoteItem { question: string, author: string, text: string, createdAt: number | null, path: string }
 export interface PrizeItem { key: string, name: string, type: number, image: string, weight: number, stock: number | null, sort: number, path: string }
 
 export interface Bank {
@@ -48,6 +50,7 @@ export interface Bank {
   chapters: ChapterNode[]
   papers: PaperItem[]
   questions: QuestionItem[]
+  sampleNotes: SampleNoteItem[]
   exams: ExamItem[]
   kaodian: KaodianCategoryItem[]
   courses: CourseItem[]
@@ -60,7 +63,7 @@ export interface Bank {
 }
 
 export const SECTIONS = [
-  'settings', 'subjects', 'chapters', 'papers', 'questions', 'exams', 'kaodian', 'courses',
+  'settings', 'subjects', 'chapters', 'papers', 'questions', 'sampleNotes', 'exams', 'kaodian', 'courses',
   'articles', 'banners', 'ads', 'examDates', 'messages', 'prizes',
 ] as const
 
@@ -315,6 +318,32 @@ function readQuestion(r: Reader, item: unknown, p: string, i: number, seen: Map<
   return [q]
 }
 
+const NICKNAME_MAX = 32
+const NOTE_MAX = 5000
+
+function readSampleNotes(r: Reader, v: unknown): SampleNoteItem[] {
+  // notes have no key of their own: like a user's own note, there is one per author and question
+  const seen = new Map<string, string>()
+  return r.list('$.sampleNotes', v, true).flatMap((item, i) => {
+    const p = `$.sampleNotes[${i}]`
+    const o = r.record(p, item, ['question', 'author', 'text', 'createdAt'])
+    if (!o) return []
+    const note: SampleNoteItem = {
+      question: r.ref(`${p}.question`, o.question, false) ?? '',
+      author: r.text(`${p}.author`, o.author, { max: NICKNAME_MAX }),
+      text: r.text(`${p}.text`, o.text, { max: NOTE_MAX }),
+      createdAt: r.time(`${p}.createdAt`, o.createdAt),
+      path: p,
+    }
+    if (note.author !== note.author.trim()) r.problem(`${p}.author`, 'must not begin or end with blanks')
+    const identity = JSON.stringify([note.question, note.author])
+    const earlier = seen.get(identity)
+    if (earlier) r.problem(p, `"${note.author}" has another note on "${note.question}" at ${earlier}; an author has one note per question`)
+    else seen.set(identity, p)
+    return [note]
+  })
+}
+
 function readExam(r: Reader, item: unknown, p: string, i: number, seen: Map<string, string>): ExamItem[] {
   const o = r.record(p, item, ['key', 'subject', 'kind', 'title', 'material', 'startsAt', 'endsAt', 'duration', 'passScore', 'scoreEach', 'questions', 'sort'])
   if (!o) return []
@@ -437,7 +466,7 @@ function readCourse(r: Reader, item: unknown, p: string, i: number, seen: { cour
 export function readBank(doc: unknown): Bank {
   const r = new Reader()
   const bank: Bank = {
-    settings: {}, subjects: [], chapters: [], papers: [], questions: [], exams: [], kaodian: [], courses: [],
+    settings: {}, subjects: [], chapters: [], papers: [], questions: [], sampleNotes: [], exams: [], kaodian: [], courses: [],
     articles: [], banners: [], ads: [], examDates: [], messages: [], prizes: [],
   }
   const root = r.record('$', doc, ['format', ...SECTIONS], 'section')
@@ -473,6 +502,7 @@ export function readBank(doc: unknown): Bank {
 
   const questionKeys = new Map<string, string>()
   bank.questions = r.list('$.questions', root.questions, true).flatMap((item, i) => readQuestion(r, item, `$.questions[${i}]`, i, questionKeys))
+  bank.sampleNotes = readSampleNotes(r, root.sampleNotes)
   const examKeys = new Map<string, string>()
   bank.exams = r.list('$.exams', root.exams, true).flatMap((item, i) => readExam(r, item, `$.exams[${i}]`, i, examKeys))
   const kaodianKeys = { categories: new Map<string, string>(), sets: new Map<string, string>(), points: new Map<string, string>() }

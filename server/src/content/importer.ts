@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../db/connection'
@@ -18,6 +19,16 @@ type ContentTable =
   | 'messages' | 'prizes'
 
 const SUBJECT_LEVEL = { group: 1, subgroup: 2, subject: 3 } as const
+
+export const SAMPLE_AUTHOR_PREFIX = 'demo-author-'
+
+/**
+ * The account behind a sample note's author. Nicknames are mostly Chinese, so the account takes a
+ * digest of the nickname: the same nickname always finds the same account.
+ */
+export function sampleAuthorAccount(nickname: string): string {
+  return SAMPLE_AUTHOR_PREFIX + createHash('sha256').update(nickname, 'utf8').digest('hex').slice(0, 16)
+}
 
 /** Writes a checked bank inside one transaction; reference problems are collected like format problems. */
 class Writer {
@@ -153,6 +164,58 @@ class Writer {
     }
   }
 
+  /** The author's account, created on first use without a password, so nobody can sign in with it. */
+  private async sampleAuthor(nickname: string, path: string, cache: Map<string, number | null>): Promise<number | null> {
+    const cached = cache.get(nickname)
+    if (cached !== undefined) return cached
+    const account = sampleAuthorAccount(nickname)
+    const existing = await this.trx.selectFrom('users')
+      .select(['id', 'password_hash', 'mobile', 'wx_openid', 'is_guest']).where('account', '=', account).executeTakeFirst()
+    let id: number | null
+    if (existing) {
+      // never hang demo notes on somebody's real account that happens to carry the reserved name
+      if (existing.password_hash !== null || existing.mobile !== null || existing.wx_openid !== null || existing.is_guest !== 0) {
+        this.problem(path, `the account "${account}" of author "${nickname}" belongs to a user who can sign in`)
+        id = null
+      } else id = existing.id
+    } else {
+      const row = await this.trx.insertInto('users').values({
+        account, password_hash: null, nickname, is_guest: 0, mobile: null, wx_openid: null, inviter_id: null,
+        vip_expires_at: null, created_at: this.now, updated_at: this.now,
+      }).returning('id').executeTakeFirstOrThrow()
+      this.count('users', true)
+      id = row.id
+    }
+    cache.set(nickname, id)
+    return id
+  }
+
+  async writeSampleNotes(bank: Bank): Promise<void> {
+    const authors = new Map<string, number | null>()
+    for (const n of bank.sampleNotes) {
+      const q = await this.trx.selectFrom('questions').select('id').where('key', '=', n.question).executeTakeFirst()
+      if (!q) {
+        this.problem(`${n.path}.question`, `no question has the key "${n.question}"`)
+        continue
+      }
+      const userId = await this.sampleAuthor(n.author, `${n.path}.author`, authors)
+      if (userId === null) continue
+      const existing = await this.trx.selectFrom('notes').select('id')
+        .where('user_id', '=', userId).where('question_id', '=', q.id)
+        .orderBy('id').limit(1).executeTakeFirst()
+      if (existing) {
+        await this.trx.updateTable('notes').set({ content: n.text, is_public: 1, ...(n.createdAt !== null ? { created_at: n.createdAt } : {}) })
+          .where('id', '=', existing.id).execute()
+        this.count('notes', false)
+      } else {
+        await this.trx.insertInto('notes').values({
+          user_id: userId, question_id: q.id, content: n.text, is_public: 1, created_at: n.createdAt ?? this.now,
+        }).execute()
+        this.count('notes', true)
+      }
+    }
+  }
+
   async writeExams(bank: Bank): Promise<void> {
     for (const e of bank.exams) {
       const sid = await this.subject(e.subject, `${e.path}.subject`, [SUBJECT_LEVEL.subject])
@@ -283,6 +346,7 @@ export async function importBank(db: Db, doc: unknown, options: { now?: number }
       if (sid !== null) await w.upsert('papers', p.key, { subject_id: sid, title: p.title, year: p.year, sort: p.sort })
     }
     await w.writeQuestions(bank)
+    await w.writeSampleNotes(bank)
     await w.writeExams(bank)
     await w.writeKaodian(bank)
     await w.writeCourses(bank)
