@@ -13,6 +13,7 @@ import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
 import { userRoutes } from './routes/user'
 import { subjectRoutes } from './routes/subject'
+import { bankRoutes } from './routes/bank'
 import { accountRoutes } from './routes/account'
 import { uploadRoutes } from './routes/upload'
 import { articleRoutes } from './routes/article'
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     }
     userRoutes(api, ctx)
     subjectRoutes(api, ctx)
+    bankRoutes(api, ctx)
     accountRoutes(api, ctx)
     uploadRoutes(api, ctx)
     articleRoutes(api, ctx)

@@ -1,0 +1,139 @@
+// What the question-bank tab, the chapter list and the chapter detail share: reading the rows of
+// `unitList` and `zhentiList` (an answer may be malformed in any field), the subject the lists are
+// asked for, and where a row leads.
+import type { CallOptions } from '@/core/http'
+import type { Subject } from '@/core/store'
+import { myUserLogin } from '@/core/userLogin'
+
+/** One chapter or past paper of the lists. */
+export interface ChapterEntry {
+  id: number | string
+  name: string
+  /** the user's correct rate in percent */
+  scale: number
+  test_num: number
+  total_num: number
+  /** chapters only: 1 holds questions, 0 holds sub-chapters */
+  is_last: number
+}
+
+/** The subject the lists are asked for while none is chosen. */
+export const FALLBACK_SUBJECT_ID = 73
+
+export const NO_QUESTIONS = '当前目录下没有题目，请联系老师'
+
+/** A row shows its "做题报告" link from this many answered questions on. */
+export const REPORT_FROM = 19
+
+export const ROUTES = {
+  list: '/pages/questionBank/questionBankList/index',
+  detail: '/pages/questionBank/detail/index',
+  answer: '/pages/questionBank/questionBankAnswer/index',
+  over: '/pages/questionBank/questionOver/index',
+  report: '/pages/questionBaogao/index',
+  subjectSwitch: '/pages/subtikutab/subtikutab',
+  learn: '/pages/my/learn/index',
+  wrongQuestion: '/pages/my/wrongQuestion/index',
+  collect: '/pages/my/collect/index',
+} as const
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function count(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
+
+/** The rows of a list answer; anything that is not a row with an id is left out. */
+export function toEntries(rows: unknown): ChapterEntry[] {
+  if (!Array.isArray(rows)) return []
+  const out: ChapterEntry[] = []
+  for (const row of rows) {
+    if (!isRecord(row)) continue
+    const id = row.id
+    if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) continue
+    out.push({
+      id,
+      name: text(row.name),
+      scale: count(row.scale),
+      test_num: count(row.test_num),
+      total_num: count(row.total_num),
+      is_last: count(row.is_last),
+    })
+  }
+  return out
+}
+
+/** `data` of a list answer, read defensively. */
+export function listData(data: unknown): { rows: ChapterEntry[], total: unknown, is_scale: boolean | undefined } {
+  if (!isRecord(data)) return { rows: [], total: 0, is_scale: undefined }
+  return { rows: toEntries(data.data), total: data.total, is_scale: flag(data.is_scale) }
+}
+
+function flag(value: unknown): boolean | undefined {
+  if (value === undefined || value === null) return undefined
+  return value === true || value === 1 || value === '1' || value === 'true'
+}
+
+/** A rate as a whole number. */
+export function wholeNumber(value: number): number {
+  return Math.round(value)
+}
+
+export function subjectIdOf(subject: Subject): number | string {
+  const id = subject.id
+  return id === undefined || id === null || id === '' ? FALLBACK_SUBJECT_ID : id
+}
+
+/** A page address with its query; values are encoded, so a name with "&" arrives whole. */
+export function pageUrl(route: string, query: Record<string, string | number | undefined>): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+  return parts.length ? `${route}?${parts.join('&')}` : route
+}
+
+export function isSignedIn(): boolean {
+  return myUserLogin.getToken() !== false
+}
+
+/**
+ * Call options for the lists that anyone may read: the token goes along when somebody is
+ * signed in, so that the answer carries the user's progress, and nobody is asked to sign in.
+ */
+export function openCall(url: string, data: Record<string, unknown>): CallOptions {
+  // A signed-in call carries the token (header and URL); while nobody is signed in the list is
+  // still shown, so the call goes out as an open one instead of raising the sign-in prompt.
+  return { url, data, needLogin: myUserLogin.getToken() !== false }
+}
+
+/** The whole number before any decimal point of a rate given as text; 0 when it is none. */
+export function integerPart(value: unknown): number {
+  const n = Number(typeof value === 'string' ? value.trim() : value)
+  if ((typeof value !== 'string' && typeof value !== 'number') || value === '' || !Number.isFinite(n)) return 0
+  return Math.trunc(n)
+}
+
+const two = (n: number): string => String(n).padStart(2, '0')
+
+/** Seconds as hours:minutes:seconds, each at least two digits; hours go past 24. */
+export function durationText(seconds: number): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+}
+
+/**
+ * Whole seconds from a start time in milliseconds to `now`. A start that is missing, not a
+ * time, or later than now gives 0, not the age of the epoch or a negative span.
+ */
+export function secondsSince(start: unknown, now: number): number {
+  const ms = Number(start)
+  if (start === undefined || start === null || start === '' || !Number.isFinite(ms) || ms <= 0 || ms > now) return 0
+  return Math.floor((now - ms) / 1000)
+}

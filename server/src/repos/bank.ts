@@ -1,0 +1,261 @@
+import type { Db } from '../db/connection'
+
+/** Questions under an entry and the user's answers to them, as the server judged them. */
+export interface Progress {
+  total_num: number
+  test_num: number
+  right_num: number
+}
+
+export interface ChapterRow {
+  id: number
+  title: string
+  /** 1: holds questions directly; 0: holds sub-chapters */
+  is_last: number
+}
+
+export interface PaperRow {
+  id: number
+  title: string
+}
+
+export interface TypeCount {
+  type: number
+  total: number
+  right: number
+  answered: number
+}
+
+export interface Slice {
+  limit: number
+  offset: number
+}
+
+const NO_PROGRESS: Progress = { total_num: 0, test_num: 0, right_num: 0 }
+
+function num(v: unknown): number {
+  const n = Number(v ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Correct rate in whole percent; nothing answered is 0. */
+export function correctRate(right: number, answered: number): number {
+  return answered > 0 ? Math.round((right * 100) / answered) : 0
+}
+
+// ---- chapters ----
+
+function chaptersUnder(db: Db, subjectId: number, parentId: number | null) {
+  let q = db.selectFrom('chapters')
+  // Below a chapter its id alone decides; the top level is the subject's.
+  if (parentId === null) q = q.where('chapters.subject_id', '=', subjectId).where('chapters.parent_id', 'is', null)
+  else q = q.where('chapters.parent_id', '=', parentId)
+  return q
+}
+
+export async function listChapters(db: Db, subjectId: number, parentId: number | null, slice: Slice): Promise<ChapterRow[]> {
+  const rows = await chaptersUnder(db, subjectId, parentId)
+    .select(['chapters.id', 'chapters.title'])
+    .select((eb) => eb.exists(
+      eb.selectFrom('chapters as c').select('c.id').whereRef('c.parent_id', '=', 'chapters.id'),
+    ).as('has_children'))
+    .orderBy('chapters.sort').orderBy('chapters.id')
+    .limit(slice.limit).offset(slice.offset)
+    .execute()
+  return rows.map((r) => ({ id: r.id, title: r.title, is_last: num(r.has_children) ? 0 : 1 }))
+}
+
+export async function countChapters(db: Db, subjectId: number, parentId: number | null): Promise<number> {
+  const row = await chaptersUnder(db, subjectId, parentId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return num(row.n)
+}
+
+export async function findChapter(db: Db, id: number): Promise<{ id: number, subject_id: number } | undefined> {
+  return db.selectFrom('chapters').select(['id', 'subject_id']).where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Every chapter below each of `roots` (the root itself included), as pairs of root and chapter.
+ * UNION rather than UNION ALL: a damaged tree with a loop still comes to an end.
+ */
+function subtrees(db: Db, roots: number[]) {
+  return db.withRecursive('tree(root_id, chapter_id)', (qc) => qc
+    .selectFrom('chapters')
+    .where('chapters.id', 'in', roots)
+    .select(['chapters.id as root_id', 'chapters.id as chapter_id'])
+    .union(
+      qc.selectFrom('chapters as c')
+        .innerJoin('tree', 'tree.chapter_id', 'c.parent_id')
+        .select(['tree.root_id', 'c.id as chapter_id']),
+    ))
+}
+
+/**
+ * Progress of each chapter over its whole subtree. An answer counts only where it was given in
+ * the chapter that holds the question now, so a question moved by a later import is not
+ * counted twice.
+ */
+export async function chapterProgress(db: Db, roots: number[], userId: number | null): Promise<Map<number, Progress>> {
+  const out = new Map<number, Progress>(roots.map((id) => [id, { ...NO_PROGRESS }]))
+  if (roots.length === 0) return out
+  const totals = await subtrees(db, roots)
+    .selectFrom('tree')
+    .innerJoin('questions as q', 'q.chapter_id', 'tree.chapter_id')
+    .select((eb) => ['tree.root_id', eb.fn.count<number>('q.id').as('n')])
+    .groupBy('tree.root_id')
+    .execute()
+  for (const t of totals) out.get(t.root_id)!.total_num = num(t.n)
+  if (userId === null) return out
+  const answered = await subtrees(db, roots)
+    .selectFrom('tree')
+    .innerJoin('questions as q', 'q.chapter_id', 'tree.chapter_id')
+    .innerJoin('answers as a', (j) => j
+      .onRef('a.question_id', '=', 'q.id')
+      .onRef('a.scope_id', '=', 'q.chapter_id')
+      .on('a.source', '=', 'unit')
+      .on('a.user_id', '=', userId))
+    .select((eb) => ['tree.root_id', eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
+    .groupBy('tree.root_id')
+    .execute()
+  for (const a of answered) {
+    const p = out.get(a.root_id)!
+    p.test_num = num(a.n)
+    p.right_num = num(a.right)
+  }
+  return out
+}
+
+// ---- past papers ----
+
+export async function listPapers(db: Db, subjectId: number, slice: Slice): Promise<PaperRow[]> {
+  return db.selectFrom('papers').select(['id', 'title'])
+    .where('subject_id', '=', subjectId)
+    .orderBy('sort').orderBy('id')
+    .limit(slice.limit).offset(slice.offset)
+    .execute()
+}
+
+export async function countPapers(db: Db, subjectId: number): Promise<number> {
+  const row = await db.selectFrom('papers').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('subject_id', '=', subjectId).executeTakeFirstOrThrow()
+  return num(row.n)
+}
+
+export async function findPaper(db: Db, id: number): Promise<{ id: number, subject_id: number } | undefined> {
+  return db.selectFrom('papers').select(['id', 'subject_id']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function paperProgress(db: Db, ids: number[], userId: number | null): Promise<Map<number, Progress>> {
+  const out = new Map<number, Progress>(ids.map((id) => [id, { ...NO_PROGRESS }]))
+  if (ids.length === 0) return out
+  const totals = await db.selectFrom('questions as q')
+    .where('q.paper_id', 'in', ids)
+    .select((eb) => ['q.paper_id', eb.fn.count<number>('q.id').as('n')])
+    .groupBy('q.paper_id')
+    .execute()
+  for (const t of totals) if (t.paper_id !== null) out.get(t.paper_id)!.total_num = num(t.n)
+  if (userId === null) return out
+  const answered = await db.selectFrom('questions as q')
+    .innerJoin('answers as a', (j) => j
+      .onRef('a.question_id', '=', 'q.id')
+      .onRef('a.scope_id', '=', 'q.paper_id')
+      .on('a.source', '=', 'library')
+      .on('a.user_id', '=', userId))
+    .where('q.paper_id', 'in', ids)
+    .select((eb) => ['q.paper_id', eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
+    .groupBy('q.paper_id')
+    .execute()
+  for (const a of answered) {
+    if (a.paper_id === null) continue
+    const p = out.get(a.paper_id)!
+    p.test_num = num(a.n)
+    p.right_num = num(a.right)
+  }
+  return out
+}
+
+// ---- the subject's chapter practice as a whole ----
+
+/** Chapter-practice questions of a subject and the user's answers to them. */
+export async function subjectChapterProgress(db: Db, subjectId: number, userId: number): Promise<Progress> {
+  const total = await db.selectFrom('questions')
+    .where('subject_id', '=', subjectId).where('chapter_id', 'is not', null)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const answered = await db.selectFrom('questions as q')
+    .innerJoin('answers as a', (j) => j
+      .onRef('a.question_id', '=', 'q.id')
+      .onRef('a.scope_id', '=', 'q.chapter_id')
+      .on('a.source', '=', 'unit')
+      .on('a.user_id', '=', userId))
+    .where('q.subject_id', '=', subjectId)
+    .select((eb) => [eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
+    .executeTakeFirstOrThrow()
+  return { total_num: num(total.n), test_num: num(answered.n), right_num: num(answered.right) }
+}
+
+// ---- reports by question type ----
+
+function byType(rows: Array<{ type: number, total: unknown, answered: unknown, right: unknown }>): TypeCount[] {
+  return rows.map((r) => ({ type: r.type, total: num(r.total), answered: num(r.answered), right: num(r.right) }))
+}
+
+/** Questions of a chapter's subtree by type, with the user's answered and right counts. */
+export async function chapterTypeCounts(db: Db, chapterId: number, userId: number): Promise<TypeCount[]> {
+  const rows = await subtrees(db, [chapterId])
+    .selectFrom('tree')
+    .innerJoin('questions as q', 'q.chapter_id', 'tree.chapter_id')
+    .leftJoin('answers as a', (j) => j
+      .onRef('a.question_id', '=', 'q.id')
+      .onRef('a.scope_id', '=', 'q.chapter_id')
+      .on('a.source', '=', 'unit')
+      .on('a.user_id', '=', userId))
+    .select((eb) => [
+      'q.type',
+      eb.fn.count<number>('q.id').as('total'),
+      eb.fn.count<number>('a.id').as('answered'),
+      eb.fn.sum<number>('a.is_right').as('right'),
+    ])
+    .groupBy('q.type')
+    .execute()
+  return byType(rows)
+}
+
+export async function paperTypeCounts(db: Db, paperId: number, userId: number): Promise<TypeCount[]> {
+  const rows = await db.selectFrom('questions as q')
+    .leftJoin('answers as a', (j) => j
+      .onRef('a.question_id', '=', 'q.id')
+      .onRef('a.scope_id', '=', 'q.paper_id')
+      .on('a.source', '=', 'library')
+      .on('a.user_id', '=', userId))
+    .where('q.paper_id', '=', paperId)
+    .select((eb) => [
+      'q.type',
+      eb.fn.count<number>('q.id').as('total'),
+      eb.fn.count<number>('a.id').as('answered'),
+      eb.fn.sum<number>('a.is_right').as('right'),
+    ])
+    .groupBy('q.type')
+    .execute()
+  return byType(rows)
+}
+
+// ---- site settings ----
+
+/** A site setting as a flag; absent or unreadable: `fallback`. */
+export async function flagSetting(db: Db, key: string, fallback: boolean): Promise<boolean> {
+  const row = await db.selectFrom('site_settings').select('value').where('key', '=', key).executeTakeFirst()
+  if (!row) return fallback
+  let value: unknown
+  try {
+    value = JSON.parse(row.value)
+  } catch {
+    return fallback
+  }
+  if (typeof value === 'boolean') return value
+  if (value === 1 || value === '1') return true
+  if (value === 0 || value === '0') return false
+  return fallback
+}
