@@ -54,10 +54,10 @@ describe('the daily set', () => {
       .values({ subject_id: SUBJECT, day: dayBefore(dayBefore(day)), question_ids: JSON.stringify([outside[1]]), created_at: 0 })
       .execute()
 
-    expect(await call(s, 'daysqueedit', { id: outside[0], answer: 'Z' }, u.token)).toMatchObject({ code: 1, data: 0 })
+    expect(await call(s, 'daysqueedit', { id: outside[0], answer: '' }, u.token)).toMatchObject({ code: 1, data: 0 })
     const stored = await s.db.selectFrom('answers').select(['source', 'scope_id']).where('user_id', '=', u.id).execute()
     expect(stored).toEqual([{ source: 'day', scope_id: yesterday.id }])
-    expect(await call(s, 'daysqueedit', { id: outside[1], answer: 'Z' }, u.token)).toMatchObject({ code: 0, msg: '该题不在今日练习中' })
+    expect(await call(s, 'daysqueedit', { id: outside[1], answer: '' }, u.token)).toMatchObject({ code: 0, msg: '该题不在今日练习中' })
   })
 
   test('the pick depends only on its seed', () => {
@@ -103,7 +103,7 @@ describe('AI sets', () => {
     const again = await call(s, 'aiCard', aiCard(0), u.token)
     expect(again.ai_id).toBe(first.ai_id)
 
-    for (const q of ids(first)) await call(s, 'aisqueedit', { id: q, answer: 'Z' }, u.token)
+    for (const q of ids(first)) await call(s, 'aisqueedit', { id: q, answer: '' }, u.token)
     const fresh = await call(s, 'aiCard', aiCard(0), u.token)
     expect(fresh.ai_id).not.toBe(first.ai_id)
     expect(ids(await call(s, 'aiCard', aiCard(first.ai_id), u.token))).toEqual(ids(first))

@@ -87,8 +87,9 @@ describe('practice runs', () => {
     // the first, right in lower case with blanks: right; answering earlier ones does not move the position back
     expect(await answer(q[0], sloppy(await rightAnswer(s, q[0])))).toBe(1)
     expect(await position()).toBe(Math.min(4, src.size))
-    expect(await answer(q[1], 'Z')).toBe(0)
-    expect(await card()).toEqual([2, 1, emptyIsRight ? 2 : 1, ...Array(src.size - 3).fill(3)])
+    const secondEmptyIsRight = (await rightAnswer(s, q[1])).trim() === '' ? 1 : 0
+    expect(await answer(q[1], '')).toBe(secondEmptyIsRight)
+    expect(await card()).toEqual([2, secondEmptyIsRight ? 2 : 1, emptyIsRight ? 2 : 1, ...Array(src.size - 3).fill(3)])
 
     // the last question answered (again, for a card of three): the stored answer is the last one, the position stays on the last
     const last = q[src.size - 1]
@@ -110,7 +111,8 @@ describe('practice runs', () => {
   test('an analysis question without a reference answer is right when left empty', async () => {
     const { token } = await addUser(f.s)
     expect((await call(f.s, 'unitansqueedit', { id: f.id.qC2, answer: '' }, token)).data).toBe(1)
-    expect((await call(f.s, 'unitansqueedit', { id: f.id.qC2, answer: 'A' }, token)).data).toBe(0)
+    // it has no options, so there is no code to give
+    expect(await call(f.s, 'unitansqueedit', { id: f.id.qC2, answer: 'A' }, token)).toMatchObject({ code: 0, msg: '答案中有该题没有的选项' })
   })
 
   test.each([
@@ -158,7 +160,8 @@ describe('practice runs', () => {
     const day = (await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, user.token)).data.map((e: { id: number }) => e.id)
     const aiSet = await call(s, 'aiCard', { ai_id: 0, subject_id: SUBJECT, library_id: SUBJECT }, user.token)
     const asked = [...day.map((q: number) => ['daysqueedit', q] as const), ...aiSet.data.map((e: { id: number }) => ['aisqueedit', e.id] as const)]
-    for (const [key, q] of asked) expect((await call(s, key, { id: q, answer: 'Z' }, user.token)).code).toBe(1)
+    // nothing selected: wrong for every question with a right answer
+    for (const [key, q] of asked) expect((await call(s, key, { id: q, answer: '' }, user.token)).code).toBe(1)
 
     const questions = await s.db.selectFrom('questions').select(['id', 'type', 'chapter_id', 'paper_id']).execute()
     const expected = new Set<string>()
@@ -201,9 +204,9 @@ describe('practice runs', () => {
       await call(s, 'unitansqueedit', { id: id.qA1, answer: 'B' }, u.token)
       await call(s, 'zhentiansqueedit', { id: id.qP2, answer: 'B' }, u.token)
       const day = await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, u.token)
-      await call(s, 'daysqueedit', { id: day.data[0].id, answer: 'Z' }, u.token)
+      await call(s, 'daysqueedit', { id: day.data[0].id, answer: '' }, u.token)
       const aiSet = await call(s, 'aiCard', { ai_id: 0, subject_id: SUBJECT, library_id: SUBJECT }, u.token)
-      await call(s, 'aisqueedit', { id: aiSet.data[0].id, answer: 'Z' }, u.token)
+      await call(s, 'aisqueedit', { id: aiSet.data[0].id, answer: '' }, u.token)
     }
     await call(s, 'zhentishoucangeedit', { id: id.qP2 }, user.token)
 
@@ -221,7 +224,7 @@ describe('practice runs', () => {
     const day = await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, user.token)
     const q = day.data.map((e: { id: number }) => e.id)
     const judged = (await s.db.selectFrom('questions').select(['id', 'type']).where('id', 'in', q).execute()).find((r) => r.type !== 4)!
-    await call(s, 'daysqueedit', { id: judged.id, answer: 'Z' }, user.token)
+    await call(s, 'daysqueedit', { id: judged.id, answer: '' }, user.token)
     await call(s, 'emptyDayLog', { library_id: SUBJECT }, user.token)
     expect((await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, user.token)).data.every((e: { state: number }) => e.state === 3)).toBe(true)
     expect((await s.db.selectFrom('wrong_questions').select('question_id').where('user_id', '=', user.id).execute()).map((r) => r.question_id)).toEqual([judged.id])
@@ -273,6 +276,11 @@ describe('signing in and bad requests', () => {
     ['an answer to an empty question id', 'zhentiansqueedit', () => ({ id: '', answer: 'A' }), '请选择题目'],
     ['an answer to an unknown question', 'unitansqueedit', () => ({ id: 999_999, answer: 'A' }), '没有找到该题目'],
     ['an answer of 201 characters', 'unitansqueedit', (id) => ({ id: id.qA1, answer: 'A'.repeat(201) }), '答案过长'],
+    ['a single-choice answer with a code the question lacks', 'unitansqueedit', (id) => ({ id: id.qA1, answer: 'E' }), '答案中有该题没有的选项'],
+    ['a multiple-choice answer naming a code twice', 'unitansqueedit', (id) => ({ id: id.qA2, answer: 'AA' }), '答案中有该题没有的选项'],
+    ['a multiple-choice answer with a stray letter', 'zhentiansqueedit', (id) => ({ id: id.qP2, answer: 'ACX' }), '答案中有该题没有的选项'],
+    ['a true/false answer other than 1 or 0', 'unitansqueedit', (id) => ({ id: id.qA3, answer: '2' }), '答案中有该题没有的选项'],
+    ['an analysis question without options answered with a code', 'unitansqueedit', (id) => ({ id: id.qB3, answer: 'A' }), '答案中有该题没有的选项'],
     ['a past-paper question answered as chapter practice', 'unitansqueedit', (id) => ({ id: id.qP2, answer: 'A' }), '该题不属于章节练习'],
     ['a chapter question answered as a past paper', 'zhentiansqueedit', (id) => ({ id: id.qA1, answer: 'A' }), '该题不属于历年真题'],
     ['a question in no AI set of the user', 'aisqueedit', (id) => ({ id: id.qA1, answer: 'A' }), '该题不在当前AI组卷中'],
@@ -287,6 +295,16 @@ describe('signing in and bad requests', () => {
   ]
   test.each(cases)('%s: code 0 "%s"', async (_name, key, fields, msg) => {
     expect(await call(f.s, key, fields(f.id), token)).toEqual({ code: 0, msg, data: null })
+  })
+
+  test('a refused answer stores nothing: no answer, no wrong question, the position unmoved', async () => {
+    const user = await addUser(f.s)
+    for (const answer of ['E', 'a b e', 'AA']) expect((await call(f.s, 'unitansqueedit', { id: f.id.qA1, answer }, user.token)).code).toBe(0)
+    expect(await f.s.db.selectFrom('answers').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+    expect(await f.s.db.selectFrom('wrong_questions').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+    expect((await call(f.s, 'unit_postion', { unit_id: f.id.chA }, user.token)).data).toBe(1)
+    // lower case and spaces are the same answer, as the verdict reads it
+    expect(await call(f.s, 'unitansqueedit', { id: f.id.qA2, answer: 'a c' }, user.token)).toMatchObject({ code: 1, data: 1 })
   })
 
   test('an answer sent as a record or list is refused', async () => {

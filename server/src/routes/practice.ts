@@ -12,9 +12,9 @@ import {
 } from '../repos/practice'
 import { aiSetForCard, ownAiSet } from '../services/aiset'
 import { dailySet, dayBefore, today } from '../services/dailyset'
-import { isRightAnswer } from '../services/marking'
+import { isRightAnswer, usesOwnCodes } from '../services/marking'
 import { route, type EndpointKey } from './paths'
-import { ID_MAX, idField, questionOf, questionRoutes } from './question'
+import { ID_MAX, idField, parseOptions, questionOf, questionRoutes } from './question'
 
 /** Longest answer text taken: option codes of the longest question, with room to spare. */
 export const ANSWER_MAX = 200
@@ -28,6 +28,7 @@ export const MSG_PRACTICE = {
   notInLibrary: '该题不属于历年真题',
   notInDay: '该题不在今日练习中',
   notInAi: '该题不在当前AI组卷中',
+  foreignCode: '答案中有该题没有的选项',
 } as const
 
 function absent(fields: Fields, name: string): boolean {
@@ -225,6 +226,7 @@ function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
     const run = await f.answerRun(ctx, user, q, fields)
     const entry = run.entries.find((e) => e.questionId === q.id)
     if (!entry) throw refuse(f.notInRun)
+    if (!usesOwnCodes(answer, parseOptions(q.options).map((o) => o.code))) throw refuse(MSG_PRACTICE.foreignCode)
     const isRight = isRightAnswer(answer, q.right_answer)
     await recordAnswer(ctx.db, {
       userId: user.id, source: f.source, scopeId: entry.scopeId, questionId: q.id, answer, isRight,
