@@ -34,7 +34,11 @@ async function startServer(dataDir) {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0' },
+    env: {
+      ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0',
+      // the bench registers its users from one address
+      SMS_DAILY_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}/`
@@ -72,6 +76,92 @@ async function firstScreen(base, executablePath) {
   } finally {
     await browser.close()
   }
+}
+
+async function post(base, path, fields, token) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(fields),
+  })
+  return res.json()
+}
+
+const users = Number(process.env.BENCH_USERS ?? 200)
+
+async function registerUser(base, mobile) {
+  const sent = await post(base, 'api.php/sms/send', { mobile, event: 'register' })
+  if (sent.code !== 1) throw new Error(`no code sent: ${sent.msg}`)
+  const outbox = await (await fetch(`${base}__dev/sms-outbox?mobile=${mobile}`)).json()
+  const reg = await post(base, 'api.php/user/register', { username: mobile, password: 'bench-pass', captcha: outbox.data.code })
+  if (reg.code !== 1) throw new Error(`registration refused: ${reg.msg}`)
+  const signIn = await post(base, 'api.php/user/login', { account: mobile, password: 'bench-pass' })
+  const token = signIn?.data?.userinfo?.token
+  if (!token) throw new Error('a bench user could not sign in')
+  return token
+}
+
+/** Leaf chapters of the demo subject, depth first, with their questions and option codes. */
+async function leafChapters(base, token, wanted) {
+  const leaves = []
+  async function walk(unit) {
+    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: '73', unit_id: String(unit), page: '1', limit: '50' }, token)
+    for (const row of list?.data?.data ?? []) {
+      if (leaves.length >= wanted) return
+      if (!row.is_last) { await walk(row.id); continue }
+      const card = await post(base, `api.php/qorvex.unit/card?token=${token}`, { unit_id: String(row.id) }, token)
+      const questions = []
+      for (const e of card?.data ?? []) {
+        const q = await post(base, 'api.php/qorvex.question/info', { id: String(e.id), cate_id: '73' }, token)
+        questions.push({ id: e.id, codes: (q?.data?.answers ?? []).map((o) => o.answer_code) })
+      }
+      if (questions.length > 0) leaves.push(questions)
+    }
+  }
+  await walk(0)
+  if (leaves.length === 0) throw new Error('no chapter with questions in the demo bank')
+  return leaves
+}
+
+// The path every tap on an option takes: a signed-in answer to a chapter question, judged and
+// stored with the wrong-question log and the position it moves. Many users each work through a
+// chapter of their own, so the load spreads over users, chapters and questions as it would.
+async function answerPath(base) {
+  const tokens = []
+  for (let i = 0; i < users; i += 10) {
+    const batch = Array.from({ length: Math.min(10, users - i) }, (_, k) => registerUser(base, `139${String(10_000_000 + i + k).slice(-8)}`))
+    tokens.push(...(await Promise.all(batch)))
+  }
+  const leaves = await leafChapters(base, tokens[0], 20)
+  let turn = 0
+  let refused = 0
+  const result = await load({
+    url: `${base}api.php/qorvex.unit/ansqueedit`,
+    requests: [{
+      method: 'POST',
+      setupRequest: (req) => {
+        const n = turn++
+        const token = tokens[n % tokens.length]
+        const chapter = leaves[(n % tokens.length) % leaves.length]
+        const q = chapter[Math.floor(n / tokens.length) % chapter.length]
+        const answer = q.codes.length > 0 ? q.codes[n % q.codes.length] : ''
+        return {
+          ...req,
+          path: `/api.php/qorvex.unit/ansqueedit?token=${token}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+          body: new URLSearchParams({ id: String(q.id), answer }).toString(),
+        }
+      },
+      onResponse: (status, body) => {
+        try {
+          if (JSON.parse(body).code !== 1) refused++
+        } catch {
+          refused++
+        }
+      },
+    }],
+  })
+  return { ...result, refused, users: tokens.length, chapters: leaves.length }
 }
 
 await ensureDependencies()
@@ -114,14 +204,18 @@ try {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: '',
   })
+  const answer = await answerPath(base)
   const rows = [
     ['node:http hello world', bare],
     ['POST subTabs (subject tree)', subTabs],
+    ['POST unitansqueedit (answer)', answer],
   ]
   for (const [name, r] of rows) {
     console.log(`  ${name.padEnd(30)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  p99 ${r.latency.p99} ms  errors ${r.errors + r.non2xx}`)
   }
+  console.log(`  answers by ${answer.users} users over ${answer.chapters} chapters; refused by the server: ${answer.refused}`)
   console.log(`  ratio subTabs / hello world: ${(subTabs.requests.average / bare.requests.average).toFixed(2)}`)
+  console.log(`  ratio answer / hello world: ${(answer.requests.average / bare.requests.average).toFixed(2)}`)
 } finally {
   child.kill('SIGTERM')
   hello.kill()

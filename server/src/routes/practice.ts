@@ -89,8 +89,11 @@ interface Family {
   card(ctx: AppContext, user: User, fields: Fields): Promise<Run>
   /** the run of a position request; null: the user has no run yet */
   position(ctx: AppContext, user: User, fields: Fields): Promise<Run | null>
-  /** the run an answer to `q` belongs to; refused when `q` is in none */
-  answerRun(ctx: AppContext, user: User, q: Question, fields: Fields): Promise<Run>
+  /**
+   * The scope (chapter, paper or set) an answer to `q` is stored under; refused when `q` is in no
+   * run of the family. Only the scope is needed, not the whole run: this is the path every tap takes.
+   */
+  answerScope(ctx: AppContext, user: User, q: Question, fields: Fields): Promise<number>
   clear(ctx: AppContext, user: User, fields: Fields): Promise<void>
 }
 
@@ -108,9 +111,9 @@ const unit: Family = {
   notInRun: MSG_PRACTICE.notInUnit,
   card: chapterRunOf,
   position: chapterRunOf,
-  async answerRun(ctx, _user, q) {
+  async answerScope(_ctx, _user, q) {
     if (q.chapter_id === null) throw refuse(MSG_PRACTICE.notInUnit)
-    return chapterRun(ctx.db, q.chapter_id)
+    return q.chapter_id
   },
   async clear(ctx, user, fields) {
     // Without a chapter (the settings page) the whole practice log goes, of every source.
@@ -128,9 +131,9 @@ const library: Family = {
   notInRun: MSG_PRACTICE.notInLibrary,
   card: paperRunOf,
   position: paperRunOf,
-  async answerRun(ctx, _user, q) {
+  async answerScope(_ctx, _user, q) {
     if (q.paper_id === null) throw refuse(MSG_PRACTICE.notInLibrary)
-    return paperRun(ctx.db, q.paper_id)
+    return q.paper_id
   },
   async clear(ctx, user, fields) {
     await clearRecords(ctx.db, user.id, ['library'], [await paperOf(ctx, fields)], true)
@@ -148,12 +151,12 @@ const day: Family = {
   notInRun: MSG_PRACTICE.notInDay,
   card: todaysRun,
   position: todaysRun,
-  async answerRun(ctx, _user, q) {
+  async answerScope(ctx, _user, q) {
     // yesterday's set too: an answer given just after midnight belongs to the set it was opened in
     const day = today(ctx)
     const set = (await dailySetsOn(ctx.db, q.subject_id, [day, dayBefore(day)])).find((s) => s.question_ids.includes(q.id))
     if (!set) throw refuse(MSG_PRACTICE.notInDay)
-    return setRun(ctx.db, 'day', set.id, set.question_ids)
+    return set.id
   },
   async clear(ctx, user, fields) {
     // Wrong answers of the daily sets were filed under their chapters, whose logs keep them.
@@ -181,12 +184,12 @@ const ai: Family = {
       : (await latestAiSets(ctx.db, user.id, await subjectOf(ctx, fields), 1))[0]
     return set ? setRun(ctx.db, 'ai', set.id, set.question_ids) : null
   },
-  async answerRun(ctx, user, q, fields) {
+  async answerScope(ctx, user, q, fields) {
     const aiId = optionalId(fields, 'ai_id', 'AI组卷')
     const sets = aiId > 0 ? [await ownAiSet(ctx, user.id, aiId)] : await latestAiSets(ctx.db, user.id, q.subject_id, AI_SETS_SEARCHED)
     const set = sets.find((s) => s.question_ids.includes(q.id))
     if (!set) throw refuse(MSG_PRACTICE.notInAi)
-    return setRun(ctx.db, 'ai', set.id, set.question_ids)
+    return set.id
   },
   async clear(ctx, user, fields) {
     await clearRecords(ctx.db, user.id, ['ai'], await aiSetIds(ctx.db, user.id, await subjectOf(ctx, fields)), false)
@@ -223,13 +226,11 @@ function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
     const fields = fieldsOf(req)
     const q = await questionOf(ctx, fields)
     const answer = text(fields, 'answer', { label: '答案', max: ANSWER_MAX })
-    const run = await f.answerRun(ctx, user, q, fields)
-    const entry = run.entries.find((e) => e.questionId === q.id)
-    if (!entry) throw refuse(f.notInRun)
+    const scopeId = await f.answerScope(ctx, user, q, fields)
     if (!usesOwnCodes(answer, parseOptions(q.options).map((o) => o.code))) throw refuse(MSG_PRACTICE.foreignCode)
     const isRight = isRightAnswer(answer, q.right_answer)
     await recordAnswer(ctx.db, {
-      userId: user.id, source: f.source, scopeId: entry.scopeId, questionId: q.id, answer, isRight,
+      userId: user.id, source: f.source, scopeId, questionId: q.id, answer, isRight,
       // analysis questions are not judged right or wrong by the bank, so they stay out of the wrong log
       wrongScope: q.type === 4 ? null : listScopeOf(f.source, q),
       now: nowSeconds(ctx),
