@@ -2,11 +2,12 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
-import { vi } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import PageHost from '@/host/PageHost.vue'
 import { configureHost, hostState, launch, resetHost, setHistoryEnabled, topPage } from '@/host/navigation'
 import type { PageContext } from '@/host/pageContext'
 import { setTransport } from '@/host/network'
+import { hideToast } from '@/host/ui'
 import type { HostRequest, HostResponse } from '@/host/types'
 import { parseQuery } from '@/host/url'
 import { entryPage, pages, tabBar } from '@/core/pages'
@@ -188,3 +189,27 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
 }
 
 export { hostState }
+
+/**
+ * `open(options)` for the screen tests of one route. Each test's page is unmounted after it, and
+ * the toast it left is taken down, so that nothing one test showed is seen by the next.
+ */
+export function pageOpener(
+  route: string,
+  defaults: (options: MountOptions) => MountOptions = (options) => options,
+): (options?: MountOptions) => Promise<MountedPage> {
+  let mounted: MountedPage | undefined
+  afterEach(async () => {
+    mounted?.unmount()
+    mounted = undefined
+    hideToast()
+    await settle()
+  })
+  return async (options = {}) => (mounted = await mountPage(route, defaults(options)))
+}
+
+/** The text of the toast that is up, or null. */
+export function visibleToast(): string | null {
+  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
+  return el ? (el.textContent ?? '').trim() : null
+}

@@ -1,29 +1,13 @@
-import { afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { hideToast, uiReady } from '@/host/ui'
-import { mountPage, settle, type MountedPage, type MountOptions } from '@/test/harness'
+import { uiReady } from '@/host/ui'
+import { pageOpener, settle, visibleToast, type MountedPage } from '@/test/harness'
 
 const ROUTE = 'pages/auth/changePassword/index'
 
 beforeAll(() => uiReady())
 
-let mounted: MountedPage | undefined
-afterEach(async () => {
-  mounted?.unmount()
-  mounted = undefined
-  hideToast()
-  await settle()
-})
-
-async function open(options: MountOptions = {}): Promise<MountedPage> {
-  mounted = await mountPage(ROUTE, options)
-  return mounted
-}
-
-function toast(): string | null {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
-  return el ? (el.textContent ?? '').trim() : null
-}
+const open = pageOpener(ROUTE)
 
 function field(p: MountedPage, placeholder: string): DOMWrapper<HTMLInputElement> {
   return p.wrapper.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
@@ -52,7 +36,7 @@ describe('password reset page', () => {
     const p = await open()
     await fill(p, { ...good, ...changes })
     await tap(p, '提交')
-    expect(toast()).toBe(message)
+    expect(visibleToast()).toBe(message)
     expect(p.api.calls).toHaveLength(0)
   })
 
@@ -63,7 +47,7 @@ describe('password reset page', () => {
     const [call] = p.api.callsOf('resetPwd')
     expect(call.fields).toEqual({ mobile: '13912345678', captcha: '1234', newpassword: 'newpass1', renewpassword: 'newpass1' })
     expect(call.token).toBeUndefined()
-    expect(toast()).toBe('修改成功')
+    expect(visibleToast()).toBe('修改成功')
     expect(p.page()?.route).toBe('pages/index/index')
   })
 
@@ -71,7 +55,7 @@ describe('password reset page', () => {
     const p = await open({ api: { resetPwd: { code: 0, msg: '验证码错误', data: null } } })
     await fill(p, good)
     await tap(p, '提交')
-    expect(toast()).toBe('验证码错误')
+    expect(visibleToast()).toBe('验证码错误')
     expect(p.page()?.route).toBe(ROUTE)
     expect(field(p, '请输入新密码').element.value).toBe('newpass1')
   })

@@ -3,7 +3,7 @@ import type { DOMWrapper } from '@vue/test-utils'
 import { wechat } from '@/host'
 import { hideToast, uiReady } from '@/host/ui'
 import { buildSettings } from '@/core/config'
-import { mountPage, settle, type MountedPage, type MountOptions } from '@/test/harness'
+import { mountPage, settle, visibleToast, type MountedPage, type MountOptions } from '@/test/harness'
 
 // The layout mode is a build setting; the WeChat layout is only reachable by building with another.
 const layout = vi.hoisted(() => ({ mode: '3' }))
@@ -38,12 +38,6 @@ afterEach(async () => {
 async function open(options: MountOptions = {}): Promise<MountedPage> {
   mounted = await mountPage(ROUTE, options)
   return mounted
-}
-
-/** The text of the toast that is up, or null. */
-function toast(): string | null {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
-  return el ? (el.textContent ?? '').trim() : null
 }
 
 function shown(p: MountedPage, selector: string): boolean {
@@ -95,7 +89,7 @@ describe('account form: checks before sending', () => {
     await tap(p, submit)
     expect(shown(p, '.privacy')).toBe(true)
     expect(p.wrapper.find('.privacy').text()).toContain('隐私保护指引')
-    expect(toast()).toBeNull()
+    expect(visibleToast()).toBeNull()
 
     await tap(p, '不同意')
     expect(shown(p, '.privacy')).toBe(false)
@@ -103,11 +97,11 @@ describe('account form: checks before sending', () => {
 
     await tick(p)
     await tap(p, submit)
-    expect(toast()).toBe('账号最短为 5 个字符')
+    expect(visibleToast()).toBe('账号最短为 5 个字符')
 
     await fill(p, { [account]: 'demo0' })
     await tap(p, submit)
-    expect(toast()).toBe('密码最短为 6 个字符')
+    expect(visibleToast()).toBe('密码最短为 6 个字符')
     expect(p.api.calls).toHaveLength(0)
   })
 
@@ -132,7 +126,7 @@ describe('account form: checks before sending', () => {
     await tick(p)
     await fill(p, { 请输入账号: 'demo01', 请输入密码: 'wrong-pass' })
     await tap(p, '登录')
-    expect(toast()).toBe('账号或密码错误')
+    expect(visibleToast()).toBe('账号或密码错误')
     expect(route(p)).toBe(ROUTE)
     expect(p.store.userinfo.token).toBeUndefined()
   })
@@ -211,7 +205,7 @@ describe('registration', () => {
     expect(p.api.callsOf('register').map((c) => c.fields)).toEqual([
       { from: '1', parent_id: '4', username: '13912345678', captcha: '123456', password: 'newpass1' },
     ])
-    expect(toast()).toBe('注册成功')
+    expect(visibleToast()).toBe('注册成功')
 
     await vi.advanceTimersByTimeAsync(1499)
     expect(p.wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('注册')
@@ -227,7 +221,7 @@ describe('registration', () => {
     await tick(p)
     await fill(p, { 请输入手机号: '13912345678', 请输入短信验证码: '000000', 请输入密码: 'newpass1' })
     await tap(p, '注册')
-    expect(toast()).toBe('验证码错误')
+    expect(visibleToast()).toBe('验证码错误')
     await vi.advanceTimersByTimeAsync(3000)
     expect(p.wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('注册')
   })
@@ -240,7 +234,7 @@ describe('the code button', () => {
       const p = await open({ query: { form_type: 1 } })
       await fill(p, { 请输入手机号: mobile })
       await tap(p, '获取验证码')
-      expect(toast()).toBe('手机号不正确')
+      expect(visibleToast()).toBe('手机号不正确')
       expect(p.api.calls).toHaveLength(0)
     },
   )
@@ -259,7 +253,7 @@ describe('the code button', () => {
     const p = await open({ query: { form_type: 1 }, api: { mobileCode: { code: 1, msg: 'ok', data: null } }, fakeTimers: true })
     await fill(p, { 请输入手机号: '13912345678' })
     await tap(p, '获取验证码')
-    expect(toast()).toBe('发送成功')
+    expect(visibleToast()).toBe('发送成功')
     expect(button(p, '60 s').exists()).toBe(true)
 
     await vi.advanceTimersByTimeAsync(1000)
@@ -277,7 +271,7 @@ describe('the code button', () => {
     const p = await open({ query: { form_type: 1 }, api: { mobileCode: { code: 0, msg: '发送过于频繁', data: null } } })
     await fill(p, { 请输入手机号: '13912345678' })
     await tap(p, '获取验证码')
-    expect(toast()).toBe('发送过于频繁')
+    expect(visibleToast()).toBe('发送过于频繁')
     expect(button(p, '获取验证码').attributes('disabled')).toBeUndefined()
   })
 
@@ -285,7 +279,7 @@ describe('the code button', () => {
     const p = await open({ query: { form_type: 1 }, api: { mobileCode: { status: 502, body: 'Bad Gateway' } } })
     await fill(p, { 请输入手机号: '13912345678' })
     await tap(p, '获取验证码')
-    expect(toast()).toBeNull()
+    expect(visibleToast()).toBeNull()
     expect(button(p, '获取验证码').exists()).toBe(true)
   })
 })
@@ -360,7 +354,7 @@ describe('WeChat sign-in layout', () => {
     if (istype) p.store.setIstype({ istype })
     await tap(p, '授权登录')
     expect(shown(p, '.get-mobile')).toBe(false)
-    expect(toast()).toBe('登录成功')
+    expect(visibleToast()).toBe('登录成功')
     expect(p.store.userinfo.token).toBe('wx-tok')
     await vi.advanceTimersByTimeAsync(1999)
     expect(route(p)).toBe(ROUTE)
@@ -401,7 +395,7 @@ describe('phone authorisation prompt', () => {
     const p = await prompted({ fakeTimers: true })
     await tap(p, '暂不授权')
     expect(shown(p, '.get-mobile')).toBe(false)
-    expect(toast()).toBe('登录成功')
+    expect(visibleToast()).toBe('登录成功')
     expect(p.store.userinfo.token).toBe('wx-tok')
     await vi.advanceTimersByTimeAsync(2000)
     expect(route(p)).toBe(HOME)
@@ -439,7 +433,7 @@ describe('phone authorisation prompt', () => {
       token: 'tok-2',
     })
     expect(shown(p, '.get-mobile')).toBe(false)
-    expect(toast()).toBe('登录成功')
+    expect(visibleToast()).toBe('登录成功')
     await vi.advanceTimersByTimeAsync(2000)
     expect(route(p)).toBe(HOME)
   })

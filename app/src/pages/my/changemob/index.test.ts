@@ -1,30 +1,14 @@
-import { afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { hideToast, uiReady } from '@/host/ui'
-import { mountPage, settle, type MountedPage, type MountOptions } from '@/test/harness'
+import { uiReady } from '@/host/ui'
+import { pageOpener, settle, visibleToast, type MountedPage } from '@/test/harness'
 
 const ROUTE = 'pages/my/changemob/index'
 const user = { token: 'tok-1', user_id: 7, mobile: '13800000000' }
 
 beforeAll(() => uiReady())
 
-let mounted: MountedPage | undefined
-afterEach(async () => {
-  mounted?.unmount()
-  mounted = undefined
-  hideToast()
-  await settle()
-})
-
-async function open(options: MountOptions = {}): Promise<MountedPage> {
-  mounted = await mountPage(ROUTE, { state: { userinfo: user }, ...options })
-  return mounted
-}
-
-function toast(): string | null {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
-  return el ? (el.textContent ?? '').trim() : null
-}
+const open = pageOpener(ROUTE, (options) => ({ state: { userinfo: user }, ...options }))
 
 function field(p: MountedPage, placeholder: string): DOMWrapper<HTMLInputElement> {
   return p.wrapper.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
@@ -53,7 +37,7 @@ describe('phone change page', () => {
     await field(p, '请输入手机号').setValue(mobile)
     await field(p, '请输入短信验证码').setValue(code)
     await tap(p, '提交')
-    expect(toast()).toBe(message)
+    expect(visibleToast()).toBe(message)
     expect(p.api.calls).toHaveLength(0)
   })
 
@@ -65,7 +49,7 @@ describe('phone change page', () => {
     const [call] = p.api.callsOf('editUserInfo')
     expect(call.fields).toEqual({ mobile: '13912345678', captcha: '1234' })
     expect(call.token).toBe('tok-1')
-    expect(toast()).toBe('修改成功')
+    expect(visibleToast()).toBe('修改成功')
     expect(p.page()?.route).toBe('pages/index/index')
     expect(p.store.userinfo.mobile).toBe('13800000000')
   })
@@ -75,7 +59,7 @@ describe('phone change page', () => {
     await field(p, '请输入手机号').setValue('13912345678')
     await field(p, '请输入短信验证码').setValue('0000')
     await tap(p, '提交')
-    expect(toast()).toBe('验证码错误')
+    expect(visibleToast()).toBe('验证码错误')
     expect(p.page()?.route).toBe(ROUTE)
   })
 

@@ -1,8 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { chooseImage, uploadFile } from '@/host'
-import { hideToast, uiReady } from '@/host/ui'
+import { uiReady } from '@/host/ui'
 import { myRouter } from '@/core/router'
-import { mountPage, settle, type MountedPage, type MountOptions } from '@/test/harness'
+import { pageOpener, settle, visibleToast, type MountedPage } from '@/test/harness'
 
 vi.mock('@/host', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/host')>()),
@@ -23,31 +23,14 @@ beforeEach(() => {
   vi.mocked(uploadFile).mockReset()
 })
 
-let mounted: MountedPage | undefined
-afterEach(async () => {
-  mounted?.unmount()
-  mounted = undefined
-  hideToast()
-  await settle()
-})
-
-async function open(options: MountOptions = {}): Promise<MountedPage> {
-  mounted = await mountPage(ROUTE, {
+const open = pageOpener(ROUTE, (options) => ({
     state: { userinfo: USER, subject: SUBJECT },
     ...options,
     api: { userInfo: { code: 1, msg: RECORD, data: null }, ...options.api },
-  })
-  return mounted
-}
+  }))
 
 function visible(el: Element | null | undefined): boolean {
   return !!el && (el as HTMLElement).style.display !== 'none'
-}
-
-/** The text of the toast that is up, or null. */
-function toast(): string | null {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(visible)
-  return el ? (el.textContent ?? '').trim() : null
 }
 
 function modal(): HTMLElement | undefined {
@@ -118,7 +101,7 @@ describe('nickname and mobile dialogs', () => {
     await row(p, '昵称')
     expect(dialogUp(p, 'nickname')).toBe(true)
     await submitDialog(p, 'nickname', text)
-    expect(toast()).toBe('昵称不能为空')
+    expect(visibleToast()).toBe('昵称不能为空')
     expect(p.api.callsOf('editUserInfo')).toHaveLength(0)
     expect(dialogUp(p, 'nickname')).toBe(true)
   })
@@ -135,7 +118,7 @@ describe('nickname and mobile dialogs', () => {
     await submitDialog(p, 'nickname', '新昵称')
     expect(p.api.callsOf('editUserInfo').map((c) => c.fields)).toEqual([{ nickname: '新昵称' }])
     expect(p.api.callsOf('editUserInfo')[0].token).toBe('tok-7')
-    expect(toast()).toBe('修改成功')
+    expect(visibleToast()).toBe('修改成功')
     expect(p.store.userinfo.nickName).toBe('新昵称')
     expect(p.store.userinfo.nickname).toBe('旧昵称')
     expect(p.store.userinfo.token).toBe('tok-7')
@@ -147,7 +130,7 @@ describe('nickname and mobile dialogs', () => {
     const p = await open({ api: { editUserInfo: { code: 0, msg: '昵称已被占用', data: null } } })
     await row(p, '昵称')
     await submitDialog(p, 'nickname', '新昵称')
-    expect(toast()).toBe('昵称已被占用')
+    expect(visibleToast()).toBe('昵称已被占用')
     expect(p.store.userinfo.nickName).toBeUndefined()
     expect(dialogUp(p, 'nickname')).toBe(false)
   })
@@ -162,7 +145,7 @@ describe('nickname and mobile dialogs', () => {
     const p = await open()
     await row(p, '手机')
     await submitDialog(p, 'mobile', number)
-    expect(toast()).toBe('请填写正确手机号')
+    expect(visibleToast()).toBe('请填写正确手机号')
     expect(p.api.callsOf('editUserInfo')).toHaveLength(0)
     expect(dialogUp(p, 'mobile')).toBe(true)
   })
@@ -172,7 +155,7 @@ describe('nickname and mobile dialogs', () => {
     await row(p, '手机')
     await submitDialog(p, 'mobile', '19912345678')
     expect(p.api.callsOf('editUserInfo').map((c) => c.fields)).toEqual([{ mobile: '19912345678' }])
-    expect(toast()).toBe('修改成功')
+    expect(visibleToast()).toBe('修改成功')
     expect(p.store.userinfo).toEqual(USER)
     expect(dialogUp(p, 'mobile')).toBe(false)
   })
@@ -221,7 +204,7 @@ describe('avatar change', () => {
     expect(p.api.callsOf('editUserInfo').map((c) => c.fields)).toEqual([{ avatar: '/uploads/new.png' }])
     expect(p.api.callsOf('userInfo')).toHaveLength(2)
     expect(p.store.userinfo.avatarUrl).toBe('/uploads/new.png')
-    expect(toast()).toBe('头像上传成功')
+    expect(visibleToast()).toBe('头像上传成功')
     expect(p.wrapper.find('.setting__avatar').attributes('src')).toBe('/uploads/new.png')
   })
 
@@ -238,7 +221,7 @@ describe('avatar change', () => {
     await answerModal('confirm')
     expect(uploadFile).toHaveBeenCalledTimes(1)
     expect(p.api.callsOf('editUserInfo')).toHaveLength(0)
-    expect(toast()).toBeNull()
+    expect(visibleToast()).toBeNull()
     expect(p.wrapper.find('.setting__avatar').attributes('src')).toBe('/uploads/a.png')
   })
 
@@ -266,7 +249,7 @@ describe('password dialog', () => {
     const p = await open()
     await row(p, '修改密码')
     await submitDialog(p, 'password', text)
-    expect(toast()).toBe('密码不符合要求')
+    expect(visibleToast()).toBe('密码不符合要求')
     expect(p.api.callsOf('resetpwd')).toHaveLength(0)
     expect(dialogUp(p, 'password')).toBe(true)
   })
@@ -277,7 +260,7 @@ describe('password dialog', () => {
     await row(p, '修改密码')
     await submitDialog(p, 'password', '123456')
     expect(p.api.callsOf('resetpwd').map((c) => c.fields)).toEqual([{ newpassword: '123456' }])
-    expect(toast()).toBe('密码修改成功')
+    expect(visibleToast()).toBe('密码修改成功')
     vi.advanceTimersByTime(999)
     expect(reLaunch).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -312,7 +295,7 @@ describe('clearing the log and deleting the account', () => {
     await answerModal('confirm')
     expect(p.api.callsOf('emptyTestLog').map((c) => c.fields)).toEqual([{}])
     expect(p.api.callsOf('emptyTestLog')[0].token).toBe('tok-7')
-    expect(toast()).toBe('清空成功')
+    expect(visibleToast()).toBe('清空成功')
   })
 
   test('cancelling the deletion sends nothing', async () => {
@@ -332,7 +315,7 @@ describe('clearing the log and deleting the account', () => {
     expect(p.api.callsOf('delUser')).toHaveLength(1)
     expect(p.api.callsOf('delUser')[0].token).toBe('tok-7')
     expect(p.store.userinfo).toEqual({})
-    expect(toast()).toBe('注销成功')
+    expect(visibleToast()).toBe('注销成功')
     vi.advanceTimersByTime(1499)
     await settle()
     expect(p.page()?.route).toBe(ROUTE)
