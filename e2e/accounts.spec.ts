@@ -1,26 +1,6 @@
 import type { Page } from '@playwright/test'
 import { demo, expect, test } from './fixtures'
-
-// Every journey registers its own number, so that journeys running side by side never meet.
-function freshMobile(): string {
-  return '139' + String(Date.now() % 1e8).padStart(8, '0')
-}
-
-async function latestCode(page: Page, mobile: string): Promise<string> {
-  const base = process.env.E2E_BASE_URL!
-  let code = ''
-  await expect
-    .poll(async () => {
-      const res = await page.request.get(`${base}__dev/sms-outbox?mobile=${mobile}`)
-      const body = await res.json()
-      code = String(body?.data?.code ?? '')
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
-}
-
-const top = (page: Page, route: string) => page.locator(`.lx-page[data-route="${route}"]`)
+import { freshMobile, latestCode, top } from './journey'
 
 async function acceptAgreement(page: Page): Promise<void> {
   const box = page.getByRole('checkbox')
@@ -36,7 +16,7 @@ test('register with an SMS code, sign in, choose a subject and land on the home 
   await login.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('发送成功')).toBeVisible()
   await expect(login.getByRole('button', { name: /^\d+ s$/ })).toBeVisible()
-  const code = await latestCode(page, mobile)
+  const code = await latestCode(page.request, mobile)
 
   await login.getByPlaceholder('请输入短信验证码').fill(code)
   await login.getByPlaceholder('请输入密码').fill(password)
@@ -106,7 +86,7 @@ test('settings: change the nickname and the password, sign in again, sign out ke
   const mobile = freshMobile()
   const first = await api.post('api.php/sms/send', { mobile, event: 'register' })
   expect(first.code).toBe(1)
-  const code = await latestCode(page, mobile)
+  const code = await latestCode(page.request, mobile)
   const reg = await api.post('api.php/user/register', { from: '1', parent_id: '4', username: mobile, captcha: code, password: 'first-pass' })
   expect(reg.code, JSON.stringify(reg)).toBe(1)
 

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { demo, expect, test, type ApiHelper } from './fixtures'
+import { loginUser, signInAs, swipe, top } from './journey'
 
 const TAB = 'pages/questionBank/index'
 const LIST = 'pages/questionBank/questionBankList/index'
@@ -11,7 +12,6 @@ const SUBJECT = '73'
 
 interface Entry { id: number, name: string, test_num: number, total_num: number, is_last?: number }
 
-const top = (page: Page, route: string): Locator => page.locator(`.lx-page[data-route="${route}"]`)
 const rowOf = (scope: Locator, name: string): Locator =>
   scope.locator('.row').filter({ has: scope.page().locator('.row__name', { hasText: name }) }).first()
 
@@ -47,17 +47,9 @@ async function chapterPath(api: ApiHelper): Promise<Entry[]> {
 
 /** Signs the demo user in the way the app keeps it, with the first-use guide already seen. */
 async function signIn(page: Page, api: ApiHelper): Promise<{ token: string, userId: number }> {
-  const body = await api.post('api.php/user/login', { account: demo.account, password: demo.password })
-  expect(body.code, JSON.stringify(body)).toBe(1)
-  const userinfo = (body.data as { userinfo: { token: string, user_id: number } }).userinfo
-  await page.goto('/')
-  await page.evaluate((u) => {
-    const key = 'lx:lanxu:state'
-    const state = JSON.parse(localStorage.getItem(key) ?? '{}')
-    localStorage.setItem(key, JSON.stringify({ ...state, userinfo: u }))
-    localStorage.setItem(`lx:guide${u.user_id}`, JSON.stringify('true'))
-  }, userinfo)
-  return { token: userinfo.token, userId: userinfo.user_id }
+  const user = await loginUser(api, demo.account, demo.password)
+  await signInAs(page, user)
+  return { token: user.token, userId: user.user_id }
 }
 
 /** Answers the question on show, whatever its type. */
@@ -73,17 +65,6 @@ async function answerCurrent(screen: Locator): Promise<void> {
     if (await submit.count()) await submit.click()
   }
   await expect(slide.locator('[data-part="answer-panel"]')).toBeVisible()
-}
-
-/** Swipes the pager to the next question. */
-async function swipeNext(page: Page, screen: Locator): Promise<void> {
-  const box = await screen.locator('.qa__body').boundingBox()
-  if (!box) throw new Error('the pager is not on screen')
-  const y = box.y + Math.min(box.height / 2, 200)
-  await page.mouse.move(box.x + box.width - 30, y)
-  await page.mouse.down()
-  await page.mouse.move(box.x + 30, y, { steps: 12 })
-  await page.mouse.up()
 }
 
 const doneOf = async (row: Locator): Promise<number> => Number(/已答题\s*(\d+)/.exec(await row.innerText())?.[1] ?? NaN)
@@ -138,7 +119,7 @@ test('a chapter run from the bank tab to its practice report and back, with the 
     await answerCurrent(screen)
     if (i === 2) break
     const was = await number.innerText()
-    await swipeNext(page, screen)
+    await swipe(page, screen)
     // a run resumed near its end may reach the last question sooner
     await expect(number.filter({ hasNotText: new RegExp(`^${was}$`) }).or(finish)).toBeVisible()
     if (await finish.isVisible()) break
@@ -156,7 +137,7 @@ test('a chapter run from the bank tab to its practice report and back, with the 
       await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
       await expect(number).toHaveText(String(total))
     }
-    await swipeNext(page, screen)
+    await swipe(page, screen)
   }
   await finish.click()
 
@@ -181,7 +162,10 @@ test('a past paper with more than 18 answers opens its chapter report', async ({
   const card = await api.post('api.php/qorvex.library/card', { library_id: String(paper.id) }, token)
   expect(card.code, JSON.stringify(card)).toBe(1)
   for (const q of (card.data as { id: number }[]).slice(0, 19)) {
-    const res = await api.post('api.php/qorvex.library/ansqueedit', { id: String(q.id), answer: 'A' }, token)
+    // an answer may only name the question's own codes, and true/false questions have 1 and 0
+    const info = await api.post('api.php/qorvex.question/info', { cate_id: SUBJECT, id: String(q.id) }, token)
+    const code = (info.data as { answers: { answer_code: string }[] }).answers[0].answer_code
+    const res = await api.post('api.php/qorvex.library/ansqueedit', { id: String(q.id), answer: code }, token)
     expect(res.code, JSON.stringify(res)).toBe(1)
   }
 

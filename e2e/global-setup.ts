@@ -40,7 +40,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn',
+      // every journey comes from this one address, many at once; the limiter stays on, far above them
+      RATE_LIMIT_MAX: '20000',
+      SMS_DAILY_PER_ADDRESS: '10000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.on('data', (d) => (output += d))

@@ -6,7 +6,6 @@ import {
   codeLabel,
   correctRate,
   createAnswerMaps,
-  fontSizeFromSlider,
   isRightAnswer,
   my_answer,
   my_res,
@@ -406,14 +405,15 @@ describe('answer card cells', () => {
 })
 
 describe('text size', () => {
+  // each step of the slider is larger than the one before; a code without a size keeps the base
   it.each([
-    [1, true, 14],
-    [2, true, 18],
-    [3, true, 16], // stored as 2.5, which matches no size
-    [4, true, 22],
-    [3, false, 20],
-  ])('slider %i (answering screen %s) gives %ipx', (position, mapThree, px) => {
-    expect(questionFontSize(fontSizeFromSlider(position, mapThree))).toBe(px)
+    [1, 14],
+    [2, 18],
+    [3, 20],
+    [4, 22],
+    [2.5, 16],
+  ])('code %s gives %ipx', (code, px) => {
+    expect(questionFontSize(code)).toBe(px)
   })
 })
 

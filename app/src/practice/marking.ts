@@ -459,14 +459,6 @@ export function submitLabel(type: QuestionType, is_duoxuan_sub: boolean): string
   return type === 4 ? '点击查看答案' : '选择后点击提交'
 }
 
-/**
- * Text size code from the slider position. The answering screen stores position 3 as 2.5,
- * which matches no size and so leaves the base size; the other screens take it unchanged.
- */
-export function fontSizeFromSlider(position: number, mapThree = true): number {
-  return mapThree && position === 3 ? 2.5 : position
-}
-
 /** Question text sizes by code, in px; a code without a size leaves the base size. */
 export const FONT_SIZES: Readonly<Record<number, number>> = { 1: 14, 2: 18, 3: 20, 4: 22 }
 export const BASE_FONT_SIZE = 16

@@ -187,6 +187,19 @@ describe('swiping', () => {
     expect(t.pager.current.value).toBe(1)
     expect(beforeMove).toHaveBeenCalledOnce()
   })
+
+  it('runs the before-move hook for a jump from the card and for auto-advance, not at the end', async () => {
+    const beforeMove = vi.fn()
+    const t = await opened(3, 1, { beforeMove })
+    void t.pager.choice_timu_by_id(2)
+    expect(beforeMove).toHaveBeenCalledTimes(1)
+    await t.answerAll()
+    expect(t.pager.advance()).toBe(true)
+    expect(beforeMove).toHaveBeenCalledTimes(2)
+    await t.answerAll()
+    expect(t.pager.advance()).toBe(false)
+    expect(beforeMove).toHaveBeenCalledTimes(2)
+  })
 })
 
 describe('answers that arrive late', () => {

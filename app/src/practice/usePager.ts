@@ -169,13 +169,17 @@ export function usePager(options: PagerOptions): Pager {
     await get_timu_info()
   }
 
+  // A jump from the card and auto-advance are moves to another question like a swipe, so the
+  // screen's per-question flags (the submit button's "提交成功") are reset for them too.
   function choice_timu_by_id(order: number): Promise<void> {
+    options.beforeMove?.()
     timu_order.value = order
     return get_timu_info()
   }
 
   function advance(): boolean {
     if (timu_order.value + 1 > total_num.value) return false
+    options.beforeMove?.()
     timu_order.value += 1
     void get_timu_info()
     return true

@@ -1,0 +1,89 @@
+// Steps that several journeys take: finding a page of the stack, signing a user in the way the
+// app keeps it, registering a user of the journey's own, and swiping the question pager.
+import { randomInt } from 'node:crypto'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { expect, type ApiHelper } from './fixtures'
+
+export const SUBJECT = { id: 73, subject_name: '临床执业医师' }
+
+/** The signed-in user as the login endpoint answers it. */
+export interface SignedInUser {
+  token: string
+  user_id: number
+  [field: string]: unknown
+}
+
+/** A page of the page stack by its route. */
+export const top = (page: Page, route: string): Locator => page.locator(`.lx-page[data-route="${route}"]`)
+
+/** A mobile number no other journey uses: journeys run side by side on one server. */
+export function freshMobile(): string {
+  return '139' + String(randomInt(0, 1e8)).padStart(8, '0')
+}
+
+/** The code the server's console SMS provider last "sent" to the number. */
+export async function latestCode(request: APIRequestContext, mobile: string): Promise<string> {
+  const base = process.env.E2E_BASE_URL!
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await request.get(`${base}__dev/sms-outbox?mobile=${mobile}`)
+      const body = await res.json()
+      code = String(body?.data?.code ?? '')
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  return code
+}
+
+/** Signs in through the API and answers the user record the app keeps. */
+export async function loginUser(api: ApiHelper, account: string, password: string): Promise<SignedInUser> {
+  const body = await api.post('api.php/user/login', { account, password })
+  expect(body.code, JSON.stringify(body)).toBe(1)
+  const userinfo = (body.data as { userinfo?: SignedInUser })?.userinfo
+  expect(typeof userinfo?.token).toBe('string')
+  expect(typeof userinfo?.user_id).toBe('number')
+  return userinfo!
+}
+
+/** Registers a new user with an SMS code and signs it in, all through the API. */
+export async function registerUser(api: ApiHelper, request: APIRequestContext): Promise<SignedInUser & { mobile: string }> {
+  const mobile = freshMobile()
+  const password = 'journey-pass'
+  const sent = await api.post('api.php/sms/send', { mobile, event: 'register' })
+  expect(sent.code, JSON.stringify(sent)).toBe(1)
+  const captcha = await latestCode(request, mobile)
+  const reg = await api.post('api.php/user/register', { from: '1', parent_id: '0', username: mobile, captcha, password })
+  expect(reg.code, JSON.stringify(reg)).toBe(1)
+  return { ...(await loginUser(api, mobile, password)), mobile }
+}
+
+/**
+ * Puts the user into the app's stored state, with the current subject, as a sign-in would leave
+ * it. `guideSeen` also stores the flag of the first-use guide, so that it stays away.
+ * The storage is written from a static file of the origin, where no app code runs.
+ */
+export async function signInAs(page: Page, user: SignedInUser, opts: { guideSeen?: boolean } = {}): Promise<void> {
+  await page.goto('/static/img/hd.png')
+  await page.evaluate(
+    ({ u, subject, guideSeen }) => {
+      const key = 'lx:lanxu:state'
+      const state = JSON.parse(localStorage.getItem(key) ?? '{}')
+      localStorage.setItem(key, JSON.stringify({ ...state, userinfo: u, subject: state.subject?.id ? state.subject : subject }))
+      if (guideSeen) localStorage.setItem(`lx:guide${u.user_id}`, JSON.stringify('true'))
+    },
+    { u: user, subject: SUBJECT, guideSeen: opts.guideSeen ?? true },
+  )
+}
+
+/** Drags the pager of a question screen one slide on ('next') or back ('previous'). */
+export async function swipe(page: Page, screen: Locator, direction: 'next' | 'previous' = 'next'): Promise<void> {
+  const box = await screen.locator('.three-swipe').boundingBox()
+  if (!box) throw new Error('the pager is not on screen')
+  const y = box.y + Math.min(box.height / 2, 200)
+  const [from, to] = direction === 'next' ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30]
+  await page.mouse.move(from, y)
+  await page.mouse.down()
+  await page.mouse.move(to, y, { steps: 12 })
+  await page.mouse.up()
+}
