@@ -92,6 +92,16 @@ export async function rightAnswer(s: TestServer, questionId: number): Promise<st
   return (await s.db.selectFrom('questions').select('right_answer').where('id', '=', questionId).executeTakeFirstOrThrow()).right_answer
 }
 
+/**
+ * An answer the question judges wrong: one option code that is not right, or for a question
+ * without options the empty answer.
+ */
+export async function wrongAnswer(s: TestServer, questionId: number): Promise<string> {
+  const q = await s.db.selectFrom('questions').select(['options', 'right_answer']).where('id', '=', questionId).executeTakeFirstOrThrow()
+  const codes = (JSON.parse(q.options) as Array<{ code: string }>).map((o) => o.code)
+  return codes.find((c) => !q.right_answer.toUpperCase().includes(c)) ?? ''
+}
+
 /** The right answer written as a user might: lower case, blanks between and around the codes. */
 export function sloppy(answer: string): string {
   return ` ${[...answer.toLowerCase()].join(' ')} `

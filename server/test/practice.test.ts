@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { EndpointKey } from '../src/routes/paths'
-import { addUser, call, rightAnswer, sloppy, startFixture, SUBJECT, type Body, type Fixture } from './practice-fixture'
+import { addUser, call, rightAnswer, sloppy, wrongAnswer, startFixture, SUBJECT, type Body, type Fixture } from './practice-fixture'
 
 interface Source {
   name: string
@@ -148,6 +148,9 @@ describe('practice runs', () => {
     await call(s, 'zhentiansqueedit', { id: id.qP1, answer: 'B' }, user.token)
     // analysis questions are not judged by the bank and stay out of the log
     await call(s, 'unitansqueedit', { id: id.qB3, answer: '' }, user.token)
+    // nor does a question left empty, as recite mode submits on leaving: judged wrong, logged nowhere
+    expect(await call(s, 'unitansqueedit', { id: id.qB1, answer: '' }, user.token)).toMatchObject({ code: 1, data: 0 })
+    expect(await call(s, 'zhentiansqueedit', { id: id.qP2, answer: ' ' }, user.token)).toMatchObject({ code: 1, data: 0 })
     expect(await wrongRows()).toEqual([
       { question_id: id.qA1, source: 'unit', scope_id: id.chA, wrong_count: 2 },
       { question_id: id.qP1, source: 'library', scope_id: id.pp, wrong_count: 1 },
@@ -160,8 +163,7 @@ describe('practice runs', () => {
     const day = (await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, user.token)).data.map((e: { id: number }) => e.id)
     const aiSet = await call(s, 'aiCard', { ai_id: 0, subject_id: SUBJECT, library_id: SUBJECT }, user.token)
     const asked = [...day.map((q: number) => ['daysqueedit', q] as const), ...aiSet.data.map((e: { id: number }) => ['aisqueedit', e.id] as const)]
-    // nothing selected: wrong for every question with a right answer
-    for (const [key, q] of asked) expect((await call(s, key, { id: q, answer: '' }, user.token)).code).toBe(1)
+    for (const [key, q] of asked) expect((await call(s, key, { id: q, answer: await wrongAnswer(s, q) }, user.token)).code).toBe(1)
 
     const questions = await s.db.selectFrom('questions').select(['id', 'type', 'chapter_id', 'paper_id']).execute()
     const expected = new Set<string>()
@@ -204,9 +206,9 @@ describe('practice runs', () => {
       await call(s, 'unitansqueedit', { id: id.qA1, answer: 'B' }, u.token)
       await call(s, 'zhentiansqueedit', { id: id.qP2, answer: 'B' }, u.token)
       const day = await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, u.token)
-      await call(s, 'daysqueedit', { id: day.data[0].id, answer: '' }, u.token)
+      await call(s, 'daysqueedit', { id: day.data[0].id, answer: await wrongAnswer(s, day.data[0].id) }, u.token)
       const aiSet = await call(s, 'aiCard', { ai_id: 0, subject_id: SUBJECT, library_id: SUBJECT }, u.token)
-      await call(s, 'aisqueedit', { id: aiSet.data[0].id, answer: '' }, u.token)
+      await call(s, 'aisqueedit', { id: aiSet.data[0].id, answer: await wrongAnswer(s, aiSet.data[0].id) }, u.token)
     }
     await call(s, 'zhentishoucangeedit', { id: id.qP2 }, user.token)
 
@@ -224,7 +226,7 @@ describe('practice runs', () => {
     const day = await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, user.token)
     const q = day.data.map((e: { id: number }) => e.id)
     const judged = (await s.db.selectFrom('questions').select(['id', 'type']).where('id', 'in', q).execute()).find((r) => r.type !== 4)!
-    await call(s, 'daysqueedit', { id: judged.id, answer: '' }, user.token)
+    await call(s, 'daysqueedit', { id: judged.id, answer: await wrongAnswer(s, judged.id) }, user.token)
     await call(s, 'emptyDayLog', { library_id: SUBJECT }, user.token)
     expect((await call(s, 'dayCard', { subject_id: SUBJECT, library_id: SUBJECT }, user.token)).data.every((e: { state: number }) => e.state === 3)).toBe(true)
     expect((await s.db.selectFrom('wrong_questions').select('question_id').where('user_id', '=', user.id).execute()).map((r) => r.question_id)).toEqual([judged.id])

@@ -12,7 +12,7 @@ import {
 } from '../repos/practice'
 import { aiSetForCard, ownAiSet } from '../services/aiset'
 import { dailySet, dayBefore, today } from '../services/dailyset'
-import { isRightAnswer, usesOwnCodes } from '../services/marking'
+import { isRightAnswer, normaliseAnswer, usesOwnCodes } from '../services/marking'
 import { route, type EndpointKey } from './paths'
 import { ID_MAX, idField, parseOptions, questionOf, questionRoutes } from './question'
 
@@ -231,8 +231,9 @@ function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
     const isRight = isRightAnswer(answer, q.right_answer)
     await recordAnswer(ctx.db, {
       userId: user.id, source: f.source, scopeId, questionId: q.id, answer, isRight,
-      // analysis questions are not judged right or wrong by the bank, so they stay out of the wrong log
-      wrongScope: q.type === 4 ? null : listScopeOf(f.source, q),
+      // The wrong log holds what the user got wrong: analysis questions are not judged by the bank,
+      // and an empty answer (recite mode submits one on leaving) is no attempt at all.
+      wrongScope: q.type === 4 || normaliseAnswer(answer) === '' ? null : listScopeOf(f.source, q),
       now: nowSeconds(ctx),
     })
     return ok(isRight ? 1 : 0, isRight ? '回答正确' : '回答错误')
