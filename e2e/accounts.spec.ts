@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { demo, expect, test } from './fixtures'
+import { expect, test } from './fixtures'
 import { freshMobile, latestCode, top } from './journey'
 
 async function acceptAgreement(page: Page): Promise<void> {
@@ -123,5 +123,4 @@ test('settings: change the nickname and the password, sign in again, sign out ke
   const state = await page.evaluate(() => JSON.parse(localStorage.getItem('lx:lanxu:state') ?? '{}'))
   expect(state.userinfo).toEqual({})
   expect(state.subject).toMatchObject({ id: 73 })
-  void demo
 })

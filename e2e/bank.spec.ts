@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test'
-import { demo, expect, test, type ApiHelper } from './fixtures'
-import { loginUser, signInAs, swipe, top } from './journey'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { expect, test, type ApiHelper } from './fixtures'
+import { registerUser, signInAs, swipe, top } from './journey'
 
 const TAB = 'pages/questionBank/index'
 const LIST = 'pages/questionBank/questionBankList/index'
@@ -45,9 +45,12 @@ async function chapterPath(api: ApiHelper): Promise<Entry[]> {
   throw new Error('the demo bank has no chapter with sub-chapters holding a leaf of 3 questions')
 }
 
-/** Signs the demo user in the way the app keeps it, with the first-use guide already seen. */
-async function signIn(page: Page, api: ApiHelper): Promise<{ token: string, userId: number }> {
-  const user = await loginUser(api, demo.account, demo.password)
+/**
+ * Signs a new user of the journey's own in the way the app keeps it, with the first-use guide
+ * already seen, so that no other journey's answers move its progress.
+ */
+async function signIn(page: Page, api: ApiHelper, request: APIRequestContext): Promise<{ token: string, userId: number }> {
+  const user = await registerUser(api, request)
   await signInAs(page, user)
   return { token: user.token, userId: user.user_id }
 }
@@ -90,10 +93,10 @@ test('signed out, the bank lists show and a leaf asks for sign-in', async ({ pag
   await expect(top(page, ANSWER)).toHaveCount(0)
 })
 
-test('a chapter run from the bank tab to its practice report and back, with the progress moved', async ({ page, api }) => {
+test('a chapter run from the bank tab to its practice report and back, with the progress moved', async ({ page, api, request }) => {
   const path = await chapterPath(api)
   const leaf = path[path.length - 1]
-  await signIn(page, api)
+  await signIn(page, api, request)
   await page.goto('/' + TAB)
   const tab = top(page, TAB)
   await tab.getByRole('navigation', { name: '题库入口' }).getByRole('button', { name: '章节练习' }).click()
@@ -154,8 +157,8 @@ test('a chapter run from the bank tab to its practice report and back, with the 
   await expect.poll(() => doneOf(rowOf(detail, leaf.name))).toBeGreaterThanOrEqual(Math.min(before + 3, leaf.total_num))
 })
 
-test('a past paper with more than 18 answers opens its chapter report', async ({ page, api }) => {
-  const { token } = await signIn(page, api)
+test('a past paper with more than 18 answers opens its chapter report', async ({ page, api, request }) => {
+  const { token } = await signIn(page, api, request)
   const papers = await rows(api, 'api.php/qorvex.library/index', {}, token)
   const paper = papers.find((p) => p.total_num >= 19)
   if (!paper) throw new Error('the demo bank has no past paper of 19 questions or more')
