@@ -29,6 +29,11 @@ export function formatDigit(n: number): string {
   return pad(n)
 }
 
+/** Length in characters as the user counts them: an emoji or a rare character is one, not two. */
+export function charCount(text: string): number {
+  return Array.from(text).length
+}
+
 export const $openrul = (url: string): void => myRouter.navigateTo({ url })
 export const $navigateBack = (): void => myRouter.navigateBack()
 export const $redirectTo = (url: string): void => myRouter.redirectTo({ url })
