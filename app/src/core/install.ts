@@ -1,9 +1,7 @@
 // Makes the app-wide services reachable from every screen's template, registers the `auth`
 // marker and the two paged-list components. Script code imports the services directly.
-import type { App } from 'vue'
+import { defineAsyncComponent, type App } from 'vue'
 import type { Pinia } from 'pinia'
-import MescrollBody from '@/components/paged-list/MescrollBody.vue'
-import MescrollUni from '@/components/paged-list/MescrollUni.vue'
 import { myAuth } from './auth'
 import { authDirective } from './authDirective'
 import { myCatch } from './cache'
@@ -28,6 +26,8 @@ export function installCore(app: App): void {
   props.$redirectTo = $redirectTo
 
   app.directive('auth', authDirective)
-  app.component('MescrollBody', MescrollBody)
-  app.component('MescrollUni', MescrollUni)
+  // Loaded with the first list screen: the home tab has no paged list, so the first screen
+  // does not carry Vant's List and PullRefresh.
+  app.component('MescrollBody', defineAsyncComponent(() => import('@/components/paged-list/MescrollBody.vue')))
+  app.component('MescrollUni', defineAsyncComponent(() => import('@/components/paged-list/MescrollUni.vue')))
 }
