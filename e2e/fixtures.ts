@@ -1,8 +1,17 @@
 import { test as base, expect, type APIRequestContext } from '@playwright/test'
 
+/** The signed-in user as the login endpoint answers it. */
+export interface SignedInUser {
+  token: string
+  user_id: number
+  [field: string]: unknown
+}
+
 export interface ApiHelper {
   /** posts a form to an API path and answers the envelope */
   post(path: string, fields?: Record<string, string>, token?: string): Promise<{ code: number; msg: unknown; data: unknown }>
+  /** signs in through the API and answers the user record the app keeps */
+  signIn(account?: string, password?: string): Promise<SignedInUser>
   /** signs in through the API and answers the token */
   login(account?: string, password?: string): Promise<string>
 }
@@ -21,12 +30,16 @@ function helper(request: APIRequestContext, baseURL: string): ApiHelper {
       })
       return res.json()
     },
-    async login(account = demo.account, password = demo.password) {
+    async signIn(account = demo.account, password = demo.password) {
       const body = await api.post('api.php/user/login', { account, password })
       expect(body.code, JSON.stringify(body)).toBe(1)
-      const token = (body.data as { userinfo?: { token?: string } })?.userinfo?.token
-      expect(typeof token).toBe('string')
-      return token as string
+      const userinfo = (body.data as { userinfo?: SignedInUser })?.userinfo
+      expect(typeof userinfo?.token).toBe('string')
+      expect(typeof userinfo?.user_id).toBe('number')
+      return userinfo!
+    },
+    async login(account, password) {
+      return (await api.signIn(account, password)).token
     },
   }
   return api

@@ -2,16 +2,11 @@
 // app keeps it, registering a user of the journey's own, and swiping the question pager.
 import { randomInt } from 'node:crypto'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { expect, type ApiHelper } from './fixtures'
+import { expect, type ApiHelper, type SignedInUser } from './fixtures'
+
+export type { SignedInUser }
 
 export const SUBJECT = { id: 73, subject_name: '临床执业医师' }
-
-/** The signed-in user as the login endpoint answers it. */
-export interface SignedInUser {
-  token: string
-  user_id: number
-  [field: string]: unknown
-}
 
 /** A page of the page stack by its route. */
 export const top = (page: Page, route: string): Locator => page.locator(`.lx-page[data-route="${route}"]`)
@@ -36,16 +31,6 @@ export async function latestCode(request: APIRequestContext, mobile: string): Pr
   return code
 }
 
-/** Signs in through the API and answers the user record the app keeps. */
-export async function loginUser(api: ApiHelper, account: string, password: string): Promise<SignedInUser> {
-  const body = await api.post('api.php/user/login', { account, password })
-  expect(body.code, JSON.stringify(body)).toBe(1)
-  const userinfo = (body.data as { userinfo?: SignedInUser })?.userinfo
-  expect(typeof userinfo?.token).toBe('string')
-  expect(typeof userinfo?.user_id).toBe('number')
-  return userinfo!
-}
-
 /** Registers a new user with an SMS code and signs it in, all through the API. */
 export async function registerUser(api: ApiHelper, request: APIRequestContext): Promise<SignedInUser & { mobile: string }> {
   const mobile = freshMobile()
@@ -55,7 +40,7 @@ export async function registerUser(api: ApiHelper, request: APIRequestContext): 
   const captcha = await latestCode(request, mobile)
   const reg = await api.post('api.php/user/register', { from: '1', parent_id: '0', username: mobile, captcha, password })
   expect(reg.code, JSON.stringify(reg)).toBe(1)
-  return { ...(await loginUser(api, mobile, password)), mobile }
+  return { ...(await api.signIn(mobile, password)), mobile }
 }
 
 /**
