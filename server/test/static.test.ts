@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { pages } from '../../app/src/core/pages'
+import { pages } from '../../contract/pages'
 import { startServer, type TestServer } from './helpers'
 
 const INDEX = '<!doctype html><html><head><script type="module" src="/assets/index-3f2a9c.js"></script></head><body><div id="app"></div></body></html>'

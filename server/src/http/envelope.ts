@@ -1,10 +1,6 @@
-/** The answer every endpoint gives: code 1 success, 0 failure with a message, 401 not signed in. */
-export interface ApiResult<T = unknown> {
-  code: number
-  msg: unknown
-  data: T
-  count?: number
-}
+import type { ApiResult } from '../../../contract/envelope'
+
+export type { ApiResult }
 
 export const MSG = {
   ok: 'ok',

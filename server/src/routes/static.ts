@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { pages } from '../../../app/src/core/pages'
+import { pages } from '../../../contract/pages'
 import type { Settings } from '../settings'
 
 export const NOT_BUILT = '澜序的页面还没有构建。请先运行 npm run build，再启动服务器。\n'
