@@ -23,8 +23,11 @@ function baseTime(setting: string | undefined): number {
   return t
 }
 
-/** The random source of a test server: the same numbers in the same order on every run. */
-export function testRandom(seed = 'lanxu-tests'): Random {
+/**
+ * The random source of a test server: the same numbers in the same order on every run.
+ * `TEST_RANDOM_SEED` picks another sequence, e.g. to check that no test leans on one draw.
+ */
+export function testRandom(seed = process.env.TEST_RANDOM_SEED ?? 'lanxu-tests'): Random {
   return seededRandom(seed)
 }
 
@@ -51,7 +54,7 @@ export async function startServer(options: { env?: Env, seed?: boolean, logStrea
   })
   const db = openDatabase(settings.database)
   await migrateToLatest(db)
-  if (options.seed !== false) await seedDemo(db, settings)
+  if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0
   const app = await buildApp(settings, db, {
     clock: () => BASE_TIME + offset,
