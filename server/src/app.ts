@@ -7,7 +7,8 @@ import { sql } from 'kysely'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createContext } from './context'
-import { ApiError, MSG } from './http/envelope'
+import type { Clock, Random } from './clock'
+import { ApiError, MSG } from './errors'
 import { parseForm } from './http/form'
 import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
@@ -20,8 +21,10 @@ import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
 
 export interface BuildOptions {
-  /** milliseconds since the epoch (tests move time) */
-  clock?: () => number
+  /** milliseconds since the epoch (tests fix and move time) */
+  clock?: Clock
+  /** the source of every random pick (tests fix it) */
+  random?: Random
   /** where log lines go; standard output when absent */
   logStream?: DestinationStream
 }
@@ -44,7 +47,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
   })
-  const ctx = createContext(settings, db, options.clock)
+  const ctx = createContext(settings, db, { clock: options.clock, random: options.random })
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 

@@ -41,15 +41,15 @@ export async function ensureBuiltInAccounts(db: Db, settings: Settings, now = Ma
 }
 
 /** Loads the demo bank through the importer and creates the built-in accounts. */
-export async function seedDemo(db: Db, settings: Settings): Promise<ImportSummary> {
+export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<ImportSummary> {
   const summary: ImportSummary = {}
   for (const file of demoFiles()) {
-    for (const [table, counts] of Object.entries(await importBank(db, await readBankFile(file)))) {
+    for (const [table, counts] of Object.entries(await importBank(db, await readBankFile(file), { now }))) {
       const s = (summary[table] ??= { added: 0, updated: 0 })
       s.added += counts.added
       s.updated += counts.updated
     }
   }
-  await ensureBuiltInAccounts(db, settings)
+  await ensureBuiltInAccounts(db, settings, now)
   return summary
 }
