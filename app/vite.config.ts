@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress, vantIconFontFile } from './build/plugins'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -13,6 +14,8 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported, with their styles, per page chunk.
     Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconFontFile(fileURLToPath(new URL('../node_modules/.cache/lanxu', import.meta.url))),
+    precompress(),
   ],
   resolve: {
     alias: {

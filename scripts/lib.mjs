@@ -53,6 +53,16 @@ export async function ensureAppBuilt() {
   if (code !== 0) throw new Error('the app build failed')
 }
 
+/** Compiles the server when its bundle is missing or older than its sources. */
+export async function ensureServerBuilt() {
+  const built = join(root, 'dist', 'server', 'main.mjs')
+  const sources = ['server/src', 'contract', 'app/src/core', 'package-lock.json', 'scripts/build-server.mjs'].map((p) => newest(join(root, p)))
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return
+  console.log('> compiling the server …')
+  const { buildServer } = await import('./build-server.mjs')
+  await buildServer()
+}
+
 /** Chromium from a setting or on PATH; never a downloaded browser. */
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH
