@@ -18,6 +18,8 @@ import { accountRoutes } from './routes/account'
 import { uploadRoutes } from './routes/upload'
 import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
+import { examRoutes } from './routes/exam'
+import { startExamSweep } from './services/exam'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests move time) */
@@ -82,7 +84,12 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     uploadRoutes(api, ctx)
     articleRoutes(api, ctx)
     practiceRoutes(api, ctx)
+    examRoutes(api, ctx)
   })
+
+  // Attempts whose end has passed are closed even when nobody asks for them again.
+  const stopSweep = startExamSweep(ctx, app.log)
+  app.addHook('onClose', async () => stopSweep())
 
   app.get('/healthz', async (_req, reply) => {
     try {

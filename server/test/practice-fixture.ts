@@ -55,8 +55,8 @@ export interface Fixture {
 }
 
 /** The real app on a fresh database holding only the bank above; small daily and AI sets. */
-export async function startFixture(env: Env = {}): Promise<Fixture> {
-  const s = await startServer({ seed: false, env: { DAILY_SET_SIZE: '4', AI_SET_SIZE: '5', ...env } })
+export async function startFixture(env: Env = {}, now?: number): Promise<Fixture> {
+  const s = await startServer({ seed: false, now, env: { DAILY_SET_SIZE: '4', AI_SET_SIZE: '5', ...env } })
   await importBank(s.db, bank)
   const id: Record<string, number> = {}
   for (const table of ['chapters', 'papers', 'questions'] as const) {
