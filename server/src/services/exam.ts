@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
+import { nowSeconds } from '../clock'
 import type { Question, User } from '../db/types'
-import { refuse } from '../http/envelope'
+import { refuse } from '../errors'
 import type { Page } from '../http/paging'
 import { findQuestion } from '../repos/practice'
 import {
