@@ -5,8 +5,6 @@ import { addUser, bank, call, startFixture, type Body, type Fixture } from './pr
 
 const SUBJECT = 901
 const OTHER_SUBJECT = 902
-/** The app's clock stands still here and moves only when a test moves it. */
-const START = Date.UTC(2025, 4, 20, 1, 30, 0)
 
 // Exams over the fixture bank: a formal exam of five questions sharing 100 (an analysis question
 // scores nothing, so the four others take 25 each), a mock exam of two questions at 5 each, a
@@ -31,7 +29,7 @@ describe('exams', () => {
   const now = (): number => Math.floor(f.s.app.ctx.clock() / 1000)
 
   beforeAll(async () => {
-    f = await startFixture({}, START)
+    f = await startFixture()
     await importBank(f.s.db, { ...exams, subjects: bank.subjects })
     for (const r of await f.s.db.selectFrom('exams').select(['id', 'key']).execute()) exam[r.key] = r.id
     for (const r of await f.s.db.selectFrom('questions').select(['id', 'key']).execute()) f.id[r.key] = r.id
