@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { reviewFamilies } from '../../../contract/practice'
 import type { AppContext } from '../context'
 import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
@@ -30,16 +31,19 @@ interface GroupEndpoints {
   cardKey: EndpointKey
   /** the field that names the group in a card request */
   groupField: 'unit_id' | 'library_id'
-  groupLabel: string
   removeKey?: EndpointKey
 }
 
-const GROUPS: GroupEndpoints[] = [
-  { list: 'unit', log: 'wrong_questions', listKey: 'wrongQuestion', cardKey: 'unit_errorCard', groupField: 'unit_id', groupLabel: '章节', removeKey: 'unit_remove_error' },
-  { list: 'library', log: 'wrong_questions', listKey: 'zhenti_wrongQuestion', cardKey: 'library_errorCard', groupField: 'library_id', groupLabel: '试卷', removeKey: 'library_remove_error' },
-  { list: 'unit', log: 'favourites', listKey: 'collect', cardKey: 'unit_fav_card', groupField: 'unit_id', groupLabel: '章节' },
-  { list: 'library', log: 'favourites', listKey: 'zhenti_collect', cardKey: 'library_fav_card', groupField: 'library_id', groupLabel: '试卷' },
-]
+const GROUP_LABEL: Record<ReviewList, string> = { unit: '章节', library: '试卷' }
+
+/** Per list, its wrong-question endpoints (with the removal) and its favourite endpoints. */
+const GROUPS: GroupEndpoints[] = (['unit', 'library'] as const).flatMap((list) => {
+  const f = reviewFamilies[list]
+  return [
+    { list, log: 'wrong_questions', listKey: f.errorList, cardKey: f.errorCard, groupField: f.groupField, removeKey: f.removeError },
+    { list, log: 'favourites', listKey: f.favList, cardKey: f.favCard, groupField: f.groupField },
+  ] satisfies GroupEndpoints[]
+})
 
 /** Wrong-question and favourite lists, their cards, and the removal of mastered questions. */
 export function reviewRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -54,7 +58,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: AppContext): void {
     })
 
     app.post(route(g.cardKey), signedIn, async (req) => {
-      const groupId = idField(fieldsOf(req), g.groupField, g.groupLabel)
+      const groupId = idField(fieldsOf(req), g.groupField, GROUP_LABEL[g.list])
       return ok(card(await reviewCard(ctx.db, g.log, signedInUser(req).id, g.list, groupId), CARD_STATE[g.log]))
     })
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection'
-import { refuse } from '../http/envelope'
+import { refuse } from '../errors'
 import { pagedList, type Page, type PagedList } from '../http/paging'
 import {
   chapterExists, examCard, examGroups, groupCard, groupCounts, ownSubmittedAttempt, paperExists, removeExamWrong,
