@@ -23,6 +23,7 @@ import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
 import { examRoutes } from './routes/exam'
 import { startExamSweep } from './services/exam'
+import { reviewRoutes } from './routes/review'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     articleRoutes(api, ctx)
     practiceRoutes(api, ctx)
     examRoutes(api, ctx)
+    reviewRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.
