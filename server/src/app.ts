@@ -24,6 +24,7 @@ import { practiceRoutes } from './routes/practice'
 import { examRoutes } from './routes/exam'
 import { startExamSweep } from './services/exam'
 import { reviewRoutes } from './routes/review'
+import { kaodianRoutes } from './routes/kaodian'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     practiceRoutes(api, ctx)
     examRoutes(api, ctx)
     reviewRoutes(api, ctx)
+    kaodianRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.
