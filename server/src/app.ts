@@ -18,6 +18,9 @@ import { accountRoutes } from './routes/account'
 import { uploadRoutes } from './routes/upload'
 import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
+import { homeRoutes } from './routes/home'
+import { courseRoutes } from './routes/courses'
+import { messageRoutes } from './routes/messages'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests move time) */
@@ -82,6 +85,9 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     uploadRoutes(api, ctx)
     articleRoutes(api, ctx)
     practiceRoutes(api, ctx)
+    homeRoutes(api, ctx)
+    courseRoutes(api, ctx)
+    messageRoutes(api, ctx)
   })
 
   app.get('/healthz', async (_req, reply) => {

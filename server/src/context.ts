@@ -3,6 +3,7 @@ import type { Settings } from './settings'
 import { FailureLimiter } from './services/limiter'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import { createWeChatProvider, type WeChatProvider } from './services/wechat'
+import { createMessagingProvider, type MessagingProvider } from './services/reminders'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ export interface AppContext {
   loginFailures: FailureLimiter
   sms: SmsProvider
   wechat: WeChatProvider
+  /** delivers exam reminders */
+  messaging: MessagingProvider
 }
 
 export function createContext(settings: Settings, db: Db, clock: () => number = Date.now): AppContext {
@@ -31,6 +34,7 @@ export function createContext(settings: Settings, db: Db, clock: () => number = 
     loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock),
     sms: createSmsProvider(settings, clock),
     wechat: createWeChatProvider(settings),
+    messaging: createMessagingProvider(settings),
   }
 }
 

@@ -20,7 +20,7 @@ export interface TestServer {
 }
 
 /** A migrated in-memory database behind the real app; files go to a temporary folder. */
-export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable } = {}): Promise<TestServer> {
+export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable, /** the clock's start, ms; default the real time */ now?: number } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
     NODE_ENV: 'test',
@@ -34,7 +34,8 @@ export async function startServer(options: { env?: Env, seed?: boolean, logStrea
   await migrateToLatest(db)
   if (options.seed !== false) await seedDemo(db, settings)
   let offset = 0
-  const app = await buildApp(settings, db, { clock: () => Date.now() + offset, logStream: options.logStream })
+  const start = options.now
+  const app = await buildApp(settings, db, { clock: () => (start ?? Date.now()) + offset, logStream: options.logStream })
   return {
     app,
     db,
