@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import { refuse } from '../http/envelope'
+import { refuse } from '../errors'
 import { listSubjectTree } from '../repos/subjects'
 import {
   countCourses, countEnrolments, enrol, findCourse, findLesson, isEnrolled, isFavourite, listCourses, listHotCourses,

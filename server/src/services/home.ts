@@ -4,7 +4,7 @@ import {
   countMaterials, findAd, findBlocks, inviterContact, listBanners, listMaterials, nextExamDate, readSetting,
   subscribeReminder, type MaterialRow,
 } from '../repos/home'
-import { refuse } from '../http/envelope'
+import { refuse } from '../errors'
 import { daysBetween, localDay } from './localtime'
 
 /** The only place of the app that shows banners. */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import { refuse } from '../http/envelope'
+import { refuse } from '../errors'
 import { findMessage, listMessages, markRead } from '../repos/messages'
 
 /** The list holds the latest notices; older ones are no longer news. */
