@@ -25,6 +25,9 @@ import { examRoutes } from './routes/exam'
 import { startExamSweep } from './services/exam'
 import { reviewRoutes } from './routes/review'
 import { kaodianRoutes } from './routes/kaodian'
+import { homeRoutes } from './routes/home'
+import { courseRoutes } from './routes/courses'
+import { messageRoutes } from './routes/messages'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -98,6 +101,9 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     examRoutes(api, ctx)
     reviewRoutes(api, ctx)
     kaodianRoutes(api, ctx)
+    homeRoutes(api, ctx)
+    courseRoutes(api, ctx)
+    messageRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.
