@@ -18,6 +18,7 @@ import { accountRoutes } from './routes/account'
 import { uploadRoutes } from './routes/upload'
 import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
+import { partnerRoutes } from './routes/partner'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests move time) */
@@ -82,6 +83,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     uploadRoutes(api, ctx)
     articleRoutes(api, ctx)
     practiceRoutes(api, ctx)
+    partnerRoutes(api, ctx)
   })
 
   app.get('/healthz', async (_req, reply) => {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { parseYuan } from './services/money'
 
 /** The repository root, two levels above this file (server/src/). */
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -57,6 +58,10 @@ export interface Settings {
   /** both set: the WeChat sign-in of that mini program; both empty: the dev sign-in outside production */
   wechatAppId: string
   wechatSecret: string
+  /** days a commission is held before it can be withdrawn */
+  commissionHoldDays: number
+  /** the smallest withdrawal request, in cents */
+  withdrawMinCents: number
 }
 
 export type SmsProviderName = 'console' | 'webhook'
@@ -114,6 +119,14 @@ function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 
     // codes live ten minutes, so a key that a restart replaces loses at most the codes in flight
     smsCodeSecret: secret !== '' ? secret : crypto.randomBytes(32).toString('hex'),
   }
+}
+
+function yuanSetting(env: Env, name: string, fallbackCents: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallbackCents
+  const parsed = parseYuan(raw)
+  if (!parsed.ok) throw new SettingsError(`${name} must be an amount in yuan above 0 with at most two decimals, got "${raw}"`)
+  return parsed.cents
 }
 
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
@@ -182,6 +195,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
     wechatAppId,
     wechatSecret,
+    commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
+    withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
   }
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)

@@ -20,7 +20,7 @@ export interface TestServer {
 }
 
 /** A migrated in-memory database behind the real app; files go to a temporary folder. */
-export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable } = {}): Promise<TestServer> {
+export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable, /** a fixed start of the app's clock, ms */ startAt?: number } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
     NODE_ENV: 'test',
@@ -34,7 +34,9 @@ export async function startServer(options: { env?: Env, seed?: boolean, logStrea
   await migrateToLatest(db)
   if (options.seed !== false) await seedDemo(db, settings)
   let offset = 0
-  const app = await buildApp(settings, db, { clock: () => Date.now() + offset, logStream: options.logStream })
+  const startAt = options.startAt
+  const clock = startAt === undefined ? () => Date.now() + offset : () => startAt + offset
+  const app = await buildApp(settings, db, { clock, logStream: options.logStream })
   return {
     app,
     db,

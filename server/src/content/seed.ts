@@ -6,6 +6,7 @@ import type { Settings } from '../settings'
 import { findUserByAccount, insertUser } from '../repos/users'
 import { hashPassword } from '../services/passwords'
 import { importBank, readBankFile, type ImportSummary } from './importer'
+import { seedPartnerDemo } from './partnerDemo'
 
 export const DEMO_DIR = fileURLToPath(new URL('./demo/', import.meta.url))
 
@@ -51,5 +52,6 @@ export async function seedDemo(db: Db, settings: Settings): Promise<ImportSummar
     }
   }
   await ensureBuiltInAccounts(db, settings)
+  await seedPartnerDemo(db, settings)
   return summary
 }
