@@ -4,23 +4,45 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type App } from '../src/app'
+import { seededRandom, type Random } from '../src/clock'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedDemo } from '../src/content/seed'
 import { loadSettings, type Env, type Settings } from '../src/settings'
+
+/**
+ * The moment every test server starts at, so that no test depends on the day it runs. `TEST_CLOCK`
+ * (an ISO time) sets another one, e.g. to run the suite on each day of a year.
+ */
+export const BASE_TIME = baseTime(process.env.TEST_CLOCK)
+
+function baseTime(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === '') return Date.parse('2026-03-04T10:00:00+08:00')
+  const t = Date.parse(setting)
+  if (Number.isNaN(t)) throw new Error(`TEST_CLOCK must be an ISO time, got "${setting}"`)
+  return t
+}
+
+/**
+ * The random source of a test server: the same numbers in the same order on every run.
+ * `TEST_RANDOM_SEED` picks another sequence, e.g. to check that no test leans on one draw.
+ */
+export function testRandom(seed = process.env.TEST_RANDOM_SEED ?? 'lanxu-tests'): Random {
+  return seededRandom(seed)
+}
 
 export interface TestServer {
   app: App
   db: Db
   settings: Settings
   dir: string
-  /** moves the app's clock */
+  /** moves the app's clock, which otherwise stands still at BASE_TIME */
   advance(ms: number): void
   close(): Promise<void>
 }
 
 /** A migrated in-memory database behind the real app; files go to a temporary folder. */
-export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable, /** a fixed start of the app's clock, ms */ startAt?: number } = {}): Promise<TestServer> {
+export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable, random?: Random } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
     NODE_ENV: 'test',
@@ -32,11 +54,13 @@ export async function startServer(options: { env?: Env, seed?: boolean, logStrea
   })
   const db = openDatabase(settings.database)
   await migrateToLatest(db)
-  if (options.seed !== false) await seedDemo(db, settings)
+  if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0
-  const startAt = options.startAt
-  const clock = startAt === undefined ? () => Date.now() + offset : () => startAt + offset
-  const app = await buildApp(settings, db, { clock, logStream: options.logStream })
+  const app = await buildApp(settings, db, {
+    clock: () => BASE_TIME + offset,
+    random: options.random ?? testRandom(),
+    logStream: options.logStream,
+  })
   return {
     app,
     db,

@@ -17,8 +17,6 @@ const URL = {
   images: '/api.php/upload/images',
 } as const
 
-// 2025-05-01 12:00 in the users' time zone (UTC+8)
-const START = Date.UTC(2025, 4, 1, 4, 0, 0)
 const DAY = 86_400
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
@@ -93,7 +91,7 @@ async function uploadImage(token: string | null, data: Buffer = PNG) {
 }
 
 beforeAll(async () => {
-  s = await startServer({ startAt: START, env: { COMMISSION_HOLD_DAYS: '7', WITHDRAW_MIN_MONEY: '10' } })
+  s = await startServer({ env: { COMMISSION_HOLD_DAYS: '7', WITHDRAW_MIN_MONEY: '10' } })
 })
 afterAll(async () => { await s.close() })
 

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
 import type { Db } from '../db/connection'
-import { ApiError } from '../http/envelope'
+import { ApiError } from '../errors'
 import { listWithdrawals, operatorLog } from '../repos/partner'
 import { findUserById } from '../repos/users'
 import { localMinute } from '../services/localtime'

@@ -2,7 +2,7 @@ import type { AppContext } from '../context'
 import { nowSeconds } from '../context'
 import type { Db } from '../db/connection'
 import type { User } from '../db/types'
-import { refuse } from '../http/envelope'
+import { refuse } from '../errors'
 import type { Fields } from '../http/fields'
 import type { Page } from '../http/paging'
 import {
