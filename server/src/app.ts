@@ -28,6 +28,7 @@ import { kaodianRoutes } from './routes/kaodian'
 import { homeRoutes } from './routes/home'
 import { courseRoutes } from './routes/courses'
 import { messageRoutes } from './routes/messages'
+import { partnerRoutes } from './routes/partner'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -104,6 +105,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     homeRoutes(api, ctx)
     courseRoutes(api, ctx)
     messageRoutes(api, ctx)
+    partnerRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.
