@@ -1,8 +1,10 @@
+import zlib from 'node:zlib'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import { pino, type DestinationStream } from 'pino'
+import compress from '@fastify/compress'
+import { pino, destination, type DestinationStream } from 'pino'
 import { sql } from 'kysely'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
@@ -40,7 +42,9 @@ function clientErrorMessage(status: number): string {
 
 /** The whole server, ready for `listen` or `inject`. */
 export async function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): Promise<App> {
-  const logger: FastifyBaseLogger = pino({ level: settings.logLevel }, options.logStream ?? process.stdout)
+  // Log lines are buffered and written in the background: a synchronous write per request was a
+  // fixed share of every answer's time. pino flushes what is buffered when the process exits.
+  const logger: FastifyBaseLogger = pino({ level: settings.logLevel }, options.logStream ?? destination({ dest: 1, sync: false, minLength: 4096 }))
   const app = Fastify({
     loggerInstance: logger,
     logController: new RequestLogController(),
@@ -71,6 +75,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   })
 
   await app.register(async (api) => {
+    // lists and cards of a large chapter run to tens of kilobytes; small answers go as they are
+    await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
     if (settings.rateLimitMax > 0) {
       await api.register(rateLimit, {
         max: settings.rateLimitMax,

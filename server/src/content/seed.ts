@@ -1,13 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/connection'
-import type { Settings } from '../settings'
+import { repoRoot, type Settings } from '../settings'
 import { findUserByAccount, insertUser } from '../repos/users'
 import { hashPassword } from '../services/passwords'
 import { importBank, readBankFile, type ImportSummary } from './importer'
 
-export const DEMO_DIR = fileURLToPath(new URL('./demo/', import.meta.url))
+export const DEMO_DIR = path.join(repoRoot, 'server', 'src', 'content', 'demo')
 
 /** The demo bank files, in name order (later files may refer to keys of earlier ones). */
 export function demoFiles(): string[] {

@@ -7,7 +7,8 @@ import { fieldsOf, int, text, type Fields } from '../http/fields'
 import {
   answerQuestion, cardOf, clearLog, flipFavourite, runPosition, type RunRequest,
 } from '../services/practice'
-import { route, type EndpointKey } from './paths'
+import { practiceFamilies, type PracticeFamilyKeys } from '../../../contract/practice'
+import { route } from './paths'
 import { ID_MAX, idField, questionRoutes } from './question'
 
 // older imports read these from here
@@ -35,7 +36,7 @@ function subjectIdOf(fields: Fields): number {
 
 interface Family {
   source: PracticeSource
-  keys: { card: EndpointKey, position: EndpointKey, answer: EndpointKey, fav: EndpointKey, clear: EndpointKey }
+  keys: PracticeFamilyKeys
   /** the run a card, position or clearing request names */
   run(fields: Fields): RunRequest
   /** the run a clearing request names, when it differs */
@@ -45,24 +46,24 @@ interface Family {
 export const FAMILIES: readonly Family[] = [
   {
     source: 'unit',
-    keys: { card: 'unitCard', position: 'unit_postion', answer: 'unitansqueedit', fav: 'unitshoucangeedit', clear: 'emptyTestLog' },
+    keys: practiceFamilies.unit,
     run: (fields) => ({ id: idField(fields, 'unit_id', '章节'), aiId: 0 }),
     // the settings page clears without a chapter: the whole practice log
     clearRun: (fields) => ({ id: absent(fields, 'unit_id') ? 0 : idField(fields, 'unit_id', '章节'), aiId: 0 }),
   },
   {
     source: 'library',
-    keys: { card: 'zhentiCard', position: 'zhenti_postion', answer: 'zhentiansqueedit', fav: 'zhentishoucangeedit', clear: 'emptyLibraryLog' },
+    keys: practiceFamilies.library,
     run: (fields) => ({ id: idField(fields, 'library_id', '试卷'), aiId: 0 }),
   },
   {
     source: 'day',
-    keys: { card: 'dayCard', position: 'day_postion', answer: 'daysqueedit', fav: 'dayshoucangeedit', clear: 'emptyDayLog' },
+    keys: practiceFamilies.day,
     run: (fields) => ({ id: subjectIdOf(fields), aiId: 0 }),
   },
   {
     source: 'ai',
-    keys: { card: 'aiCard', position: 'ai_postion', answer: 'aisqueedit', fav: 'aishoucangeedit', clear: 'emptyAiLog' },
+    keys: practiceFamilies.ai,
     // the set's id is read first: a malformed one is named before the subject
     run: (fields) => {
       const aiId = aiIdOf(fields)
@@ -93,7 +94,7 @@ function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
     return ok(isRight ? 1 : 0, isRight ? '回答正确' : '回答错误')
   })
 
-  app.post(route(f.keys.fav), signedIn, async (req) => {
+  app.post(route(f.keys.favourite), signedIn, async (req) => {
     const isFav = await flipFavourite(ctx, signedInUser(req), f.source, idField(fieldsOf(req), 'id', '题目'))
     return ok({ is_fav: isFav ? 1 : 0 }, isFav ? '添加收藏' : '取消收藏')
   })
