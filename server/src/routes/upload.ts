@@ -42,14 +42,6 @@ async function readFilePart(req: FastifyRequest, limit: number): Promise<Buffer>
   return file
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** Where the app reaches this server: the configured public address, else the request's own. */
-export function publicBase(req: FastifyRequest, publicUrl: string): string {
-  if (publicUrl !== '') return publicUrl
-  return HOST.test(req.host) ? `${req.protocol}://${req.host}` : ''
-}
-
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authHandlers(ctx)
 
@@ -66,7 +58,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       await removeFiles(ctx.settings.uploadsDir, [name])
       throw err
     }
-    const url = `${publicBase(req, ctx.settings.publicUrl)}/uploads/${name}`
+    // the configured public address, else relative to this server: the Host header is the sender's to choose
+    const url = `${ctx.settings.publicUrl}/uploads/${name}`
     return { code: 1, msg: '上传成功', data: { url }, url }
   })
 }
