@@ -30,6 +30,7 @@ export const MSG_PRACTICE = {
   notInDay: '该题不在今日练习中',
   notInAi: '该题不在当前AI组卷中',
   foreignCode: '答案中有该题没有的选项',
+  guestClear: '游客账号不能清空练习记录，请登录后再试',
 } as const
 
 /**
@@ -223,6 +224,8 @@ export async function flipFavourite(ctx: Ctx, user: User, source: PracticeSource
   return toggleFavourite(ctx.db, user.id, q.id, scope, nowSeconds(ctx))
 }
 
+/** Clears a run's log. The shared guest account keeps its log: one guest must not wipe every guest's. */
 export async function clearLog(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<void> {
+  if (user.is_guest) throw refuse(MSG_PRACTICE.guestClear)
   await FAMILIES[source].clear(ctx, user, r)
 }
