@@ -154,7 +154,7 @@ describe('the exam screen', () => {
   })
 
   it('an analysis question shows "解析" but no "正确答案"', async () => {
-    const page = await open({ total: 1, questions: { 101: { type: 4, answers: [], right_answer: '略' } }, query: { show_beiti: 1 } })
+    await open({ total: 1, questions: { 101: { type: 4, answers: [], right_answer: '略' } }, query: { show_beiti: 1 } })
     expect(analysis()?.textContent).toContain('解析')
     expect(panel()).toBeNull()
   })
