@@ -43,6 +43,8 @@ export interface CourseItem {
 export interface ArticleItem { key: string, no: number, subject?: string, title: string, content: string, createdAt: number | null, path: string }
 export interface BannerItem { key: string, subject?: string, image: string, url: string, sort: number, enabled: boolean, path: string }
 export interface AdItem { key: string, subject?: string, image: string, url: string, enabled: boolean, path: string }
+/** The home screen's block switches: the latest chapters, the hot courses, the materials. */
+export interface HomeBlocksItem { key: string, subject?: string, tiku: boolean, video: boolean, down: boolean, path: string }
 export interface ExamDateItem { key: string, subject: string, title: string, date: string, path: string }
 export interface MessageItem { key: string, type: number, title: string, author: string, content: string, createdAt: number | null, path: string }
 /** A public note shown as if written by another user; its author becomes an account that cannot sign in. */
@@ -62,6 +64,7 @@ export interface Bank {
   articles: ArticleItem[]
   banners: BannerItem[]
   ads: AdItem[]
+  homeBlocks: HomeBlocksItem[]
   examDates: ExamDateItem[]
   messages: MessageItem[]
   prizes: PrizeItem[]
@@ -69,7 +72,7 @@ export interface Bank {
 
 export const SECTIONS = [
   'settings', 'subjects', 'chapters', 'papers', 'questions', 'sampleNotes', 'exams', 'kaodian', 'courses',
-  'articles', 'banners', 'ads', 'examDates', 'messages', 'prizes',
+  'articles', 'banners', 'ads', 'homeBlocks', 'examDates', 'messages', 'prizes',
 ] as const
 
 export const FORMAT_NAME = 'lanxu-bank/1'
@@ -478,7 +481,7 @@ export function readBank(doc: unknown): Bank {
   const r = new Reader()
   const bank: Bank = {
     settings: {}, subjects: [], chapters: [], papers: [], questions: [], sampleNotes: [], exams: [], kaodian: [], courses: [],
-    articles: [], banners: [], ads: [], examDates: [], messages: [], prizes: [],
+    articles: [], banners: [], ads: [], homeBlocks: [], examDates: [], messages: [], prizes: [],
   }
   const root = r.record('$', doc, ['format', ...SECTIONS], 'section')
   if (!root) throw new ImportError(r.issues)
@@ -573,6 +576,27 @@ export function readBank(doc: unknown): Bank {
       enabled: r.bool(`${p}.enabled`, o.enabled, true),
       path: p,
     }]
+  })
+
+  const blockKeys = new Map<string, string>()
+  const blockSubjects = new Map<string, string>()
+  bank.homeBlocks = r.list('$.homeBlocks', root.homeBlocks, true).flatMap((item, i) => {
+    const p = `$.homeBlocks[${i}]`
+    const o = r.record(p, item, ['key', 'subject', 'tiku', 'video', 'down'])
+    if (!o) return []
+    const blocks: HomeBlocksItem = {
+      key: r.key(`${p}.key`, o.key, blockKeys),
+      subject: r.ref(`${p}.subject`, o.subject, true),
+      tiku: r.bool(`${p}.tiku`, o.tiku, true),
+      video: r.bool(`${p}.video`, o.video, true),
+      down: r.bool(`${p}.down`, o.down, true),
+      path: p,
+    }
+    const slot = blocks.subject ?? ''
+    const earlier = blockSubjects.get(slot)
+    if (earlier) r.problem(p, `the blocks of ${blocks.subject ? `subject "${blocks.subject}"` : 'all subjects'} are also set at ${earlier}`)
+    else blockSubjects.set(slot, p)
+    return [blocks]
   })
 
   const dateKeys = new Map<string, string>()

@@ -16,7 +16,7 @@ type Loose = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-a
 type ContentTable =
   | 'subjects' | 'chapters' | 'papers' | 'questions' | 'exams' | 'kaodian_categories' | 'kaodian_sets'
   | 'key_points' | 'courses' | 'course_units' | 'lessons' | 'articles' | 'banners' | 'ads' | 'exam_dates'
-  | 'messages' | 'prizes'
+  | 'messages' | 'prizes' | 'home_blocks'
 
 const SUBJECT_LEVEL = { group: 1, subgroup: 2, subject: 3 } as const
 
@@ -336,6 +336,19 @@ class Writer {
       const sid = await this.optionalSubject(ad.subject, `${ad.path}.subject`)
       if (sid === undefined) continue
       await this.upsert('ads', ad.key, { subject_id: sid, image: ad.image, url: ad.url, enabled: ad.enabled ? 1 : 0 })
+    }
+    for (const b of bank.homeBlocks) {
+      const sid = await this.optionalSubject(b.subject, `${b.path}.subject`)
+      if (sid === undefined) continue
+      const clash = await this.trx.selectFrom('home_blocks').select('key')
+        .where((eb) => (sid === null ? eb('subject_id', 'is', null) : eb('subject_id', '=', sid)))
+        .where('key', '!=', b.key)
+        .executeTakeFirst()
+      if (clash) {
+        this.problem(b.path, `the blocks of this subject are already set by "${clash.key}"`)
+        continue
+      }
+      await this.upsert('home_blocks', b.key, { subject_id: sid, is_tiku: b.tiku ? 1 : 0, is_video: b.video ? 1 : 0, is_down: b.down ? 1 : 0 })
     }
     for (const d of bank.examDates) {
       const sid = await this.subject(d.subject, `${d.path}.subject`, [SUBJECT_LEVEL.subject])
