@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
@@ -87,8 +88,19 @@ async function cellTones(page: Page, screen: Locator): Promise<string[]> {
   return classes.map((c) => /answer-card__cell--(\w+)/.exec(c)?.[1] ?? '')
 }
 
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+  await page.addScriptTag({ path: AXE })
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
+    const pages = document.querySelectorAll('.lx-page')
+    const top = pages[pages.length - 1]
+    return (await axe.run(top)).violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+  expect(violations, name).toEqual([])
 }
 
 /** Practises the leaf on the answering screen: its first three questions wrong, the first two made favourites. */
