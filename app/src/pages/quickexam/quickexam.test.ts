@@ -66,11 +66,20 @@ describe('the quick-notes home', () => {
     await tapTab(page, '全部')
     expect(highlight(page)).toEqual(['[全部]', '生理学', '内科学'])
     expect(lastList(page)).toEqual({ type: 'all', subject_id: '73', page: '1', limit: '15' })
-    // shown again (back from a set): the filter of this visit stays
+  })
+
+  test('shown again (back from a set): the filter of this visit stays and the rows are asked for again', async () => {
+    const page = await open({ api: { kaodianList: [someSets, sets([{ id: 31, title: '细胞与血液', test: 2 }])] } })
+    await tapTab(page, '生理学')
+    const asked = page.api.callsOf('kaodianList').length
     page.page()!.setVisible(false)
     page.page()!.setVisible(true)
     await page.settle()
-    expect(page.api.callsOf('kaodianCat').at(-1)?.fields).toEqual({ subject_id: '73' })
+    expect(page.api.callsOf('kaodianList').length).toBe(asked + 1)
+    expect(lastList(page)).toEqual({ type: '', subject_id: '5', page: '1', limit: '15' })
+    expect(page.api.callsOf('kaodianCat').at(-1)?.fields).toEqual({ cat_id: '5' })
+    expect(highlight(page)).toEqual(['全部', '[生理学]', '内科学'])
+    expect(page.wrapper.findAll('.kd-row button').map((b) => b.text())).toEqual(['继续上次'])
   })
 
   test('rows read "点击进入" before a set is started and "继续上次" after; either opens the set', async () => {
