@@ -24,7 +24,12 @@ export interface QuestionItem {
 }
 export interface ExamItem {
   key: string, subject: string, kind: 1 | 2, title: string, material: boolean, startsAt: number | null, endsAt: number | null
-  duration: number, passScore: number, questions: Array<{ question: string, score: number }>, sort: number, path: string
+  /** minutes allowed */
+  duration: number, passScore: number
+  /** the exam's total, shared among the questions listed without a score of their own; null: none given */
+  totalScore: number | null
+  /** `score` null: the question has no score of its own (it takes `scoreEach` or a share of `totalScore`) */
+  questions: Array<{ question: string, score: number | null }>, sort: number, path: string
 }
 export interface KeyPointItem { key: string, title: string, content: string, sort: number, path: string }
 export interface KaodianSetItem { key: string, title: string, sort: number, points: KeyPointItem[], path: string }
@@ -348,20 +353,25 @@ function readSampleNotes(r: Reader, v: unknown): SampleNoteItem[] {
 }
 
 function readExam(r: Reader, item: unknown, p: string, i: number, seen: Map<string, string>): ExamItem[] {
-  const o = r.record(p, item, ['key', 'subject', 'kind', 'title', 'material', 'startsAt', 'endsAt', 'duration', 'passScore', 'scoreEach', 'questions', 'sort'])
+  const o = r.record(p, item, ['key', 'subject', 'kind', 'title', 'material', 'startsAt', 'endsAt', 'duration', 'passScore', 'scoreEach', 'totalScore', 'questions', 'sort'])
   if (!o) return []
   let kind: 1 | 2 = 2
   if (o.kind === 'formal' || o.kind === 1) kind = 1
   else if (o.kind !== 'mock' && o.kind !== 2) r.problem(`${p}.kind`, 'must be "formal" or "mock"')
-  const scoreEach = r.num(`${p}.scoreEach`, o.scoreEach, { min: 0, max: 1000, optional: true, fallback: 1 })
+  const hasEach = o.scoreEach !== undefined && o.scoreEach !== null
+  const hasTotal = o.totalScore !== undefined && o.totalScore !== null
+  if (hasEach && hasTotal) r.problem(`${p}.totalScore`, 'give either scoreEach or totalScore, not both')
+  const scoreEach = hasEach ? r.num(`${p}.scoreEach`, o.scoreEach, { min: 0, max: 1000 }) : null
+  const totalScore = hasTotal ? r.num(`${p}.totalScore`, o.totalScore, { min: 0, max: 100_000 }) : null
   const questionKeys = new Set<string>()
   const questions = r.list(`${p}.questions`, o.questions).flatMap((q, j) => {
     const qp = `${p}.questions[${j}]`
-    let entry: { question: string, score: number } | null = null
+    let entry: { question: string, score: number | null } | null = null
     if (typeof q === 'string') entry = { question: r.ref(qp, q, false) ?? '', score: scoreEach }
     else {
       const rec = r.record(qp, q, ['question', 'score'])
-      if (rec) entry = { question: r.ref(`${qp}.question`, rec.question, false) ?? '', score: r.num(`${qp}.score`, rec.score, { min: 0, max: 1000, optional: true, fallback: scoreEach }) }
+      const own = rec && rec.score !== undefined && rec.score !== null ? r.num(`${qp}.score`, rec.score, { min: 0, max: 1000 }) : scoreEach
+      if (rec) entry = { question: r.ref(`${qp}.question`, rec.question, false) ?? '', score: own }
     }
     if (!entry) return []
     if (questionKeys.has(entry.question)) r.problem(qp, `question "${entry.question}" is listed twice`)
@@ -378,6 +388,7 @@ function readExam(r: Reader, item: unknown, p: string, i: number, seen: Map<stri
     endsAt: r.time(`${p}.endsAt`, o.endsAt),
     duration: r.int(`${p}.duration`, o.duration, { min: 1, max: 24 * 60 }),
     passScore: r.num(`${p}.passScore`, o.passScore, { min: 0, max: 100_000, optional: true }),
+    totalScore,
     questions,
     sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
     path: p,
