@@ -493,6 +493,29 @@ export interface SiteSettingsTable {
   value: string
 }
 
+/** Which blocks the home screen shows for a subject (null: for every subject without its own). */
+export interface HomeBlocksTable {
+  id: Id
+  key: string
+  subject_id: number | null
+  is_tiku: Defaulted<number>
+  is_video: Defaulted<number>
+  is_down: Defaulted<number>
+}
+
+export interface ReminderSubscriptionsTable {
+  user_id: number
+  subject_id: number
+  created_at: Time
+}
+
+/** One row per user and exam date once its reminder has gone out. */
+export interface RemindersSentTable {
+  user_id: number
+  exam_date_id: number
+  sent_at: Time
+}
+
 export interface DB {
   users: UsersTable
   tokens: TokensTable
@@ -540,6 +563,9 @@ export interface DB {
   buying_group_members: BuyingGroupMembersTable
   uploads: UploadsTable
   site_settings: SiteSettingsTable
+  home_blocks: HomeBlocksTable
+  reminder_subscriptions: ReminderSubscriptionsTable
+  reminders_sent: RemindersSentTable
 }
 
 export type User = Selectable<UsersTable>
