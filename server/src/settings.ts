@@ -52,6 +52,8 @@ export interface Settings {
   rateLimitWindowMs: number
   loginMaxFailures: number
   loginWindowMinutes: number
+  /** the wait before each sign-in of an account that many failures came in for */
+  loginSlowdownMs: number
   /** the users' time zone, minutes east of UTC: where a day of the daily practice begins */
   utcOffsetMinutes: number
   /** questions in a subject's daily set */
@@ -215,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    loginSlowdownMs: integer(env, 'LOGIN_SLOWDOWN_MS', 2000, 0, 60_000),
     utcOffsetMinutes: integer(env, 'UTC_OFFSET_MINUTES', 480, -720, 840),
     dailySetSize: integer(env, 'DAILY_SET_SIZE', 10, 1, 200),
     aiSetSize: integer(env, 'AI_SET_SIZE', 20, 1, 200),
