@@ -77,6 +77,8 @@ export interface Settings {
   /** both set: the WeChat sign-in of that mini program; both empty: the dev sign-in outside production */
   wechatAppId: string
   wechatSecret: string
+  /** start with the dev services (SMS outbox, dev WeChat sign-in) while listening beyond loopback */
+  devServicesOnNetwork: boolean
   /** "console": exam reminders printed for development; "none": subscriptions are kept, nothing is sent */
   reminderProvider: ReminderProviderName
   /** a subscribed user is reminded this many days before the exam date */
@@ -163,6 +165,29 @@ function yuanSetting(env: Env, name: string, fallbackCents: number): number {
   return parsed.cents
 }
 
+/** Whether the server listens only on this machine's loopback interface. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/**
+ * The dev services (the SMS outbox and the dev WeChat sign-in, on outside production while no real
+ * provider is set) hand over any account. They answer only clients on this machine; listening
+ * beyond it with them on is refused unless DEV_SERVICES_ON_NETWORK says it is meant.
+ */
+function checkDevServices(s: Settings): void {
+  if (s.nodeEnv === 'production' || isLoopbackHost(s.host) || s.devServicesOnNetwork) return
+  const on = [
+    ...(s.smsProvider === 'console' ? ['the SMS outbox (SMS_PROVIDER=console)'] : []),
+    ...(s.wechatAppId === '' ? ['the dev WeChat sign-in (no WECHAT_APPID)'] : []),
+  ]
+  if (on.length === 0) return
+  throw new SettingsError(`HOST=${s.host} listens beyond this machine with ${on.join(' and ')} on; `
+    + 'set NODE_ENV=production with real providers, or DEV_SERVICES_ON_NETWORK=true if that is meant '
+    + '(the dev services still answer only clients on this machine)')
+}
+
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
@@ -235,7 +260,9 @@ export function loadSettings(env: Env = process.env): Settings {
     reminderSweepMinutes: integer(env, 'REMINDER_SWEEP_MINUTES', 60, 1, 1440),
     commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
     withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
+    devServicesOnNetwork: flag(env, 'DEV_SERVICES_ON_NETWORK', false),
   }
+  checkDevServices(settings)
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)
   }
