@@ -11,6 +11,7 @@ import type { Settings } from './settings'
 import { createContext } from './context'
 import type { Clock, Random, Sleep } from './clock'
 import { ApiError, MSG } from './errors'
+import { guardConnections, serverOptions } from './http/connections'
 import { parseForm } from './http/form'
 import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
@@ -60,7 +61,9 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     logController: new RequestLogController(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    ...serverOptions(settings.connections),
   })
+  guardConnections(app, settings.connections)
   const ctx = createContext(settings, db, { clock: options.clock, random: options.random, sleep: options.sleep })
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import type { ConnectionLimits } from './http/connections'
 import { parseYuan } from './services/money'
 
 /**
@@ -47,6 +48,8 @@ export interface Settings {
   guestPassword: string
   seedDemo: boolean
   trustProxy: boolean
+  /** time-outs and the cap on connections per address */
+  connections: ConnectionLimits
   /** requests per address and window on the API; 0 switches the limit off */
   rateLimitMax: number
   rateLimitWindowMs: number
@@ -219,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('WECHAT_APPID and WECHAT_SECRET must be set together')
   }
 
+  const trustProxy = flag(env, 'TRUST_PROXY', false)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -237,7 +241,14 @@ export function loadSettings(env: Env = process.env): Settings {
     guestAccount: text(env, 'GUEST_ACCOUNT', '19900000000'),
     guestPassword: text(env, 'GUEST_PASSWORD', '666666'),
     seedDemo: flag(env, 'SEED_DEMO', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy,
+    connections: {
+      requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+      headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 5000, 100, 600_000),
+      // behind a proxy every connection comes from the proxy: the cap would count it, not the clients
+      connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64, 0, 100_000),
+    },
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 0, 1_000_000),
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 10_000),
@@ -263,6 +274,9 @@ export function loadSettings(env: Env = process.env): Settings {
     devServicesOnNetwork: flag(env, 'DEV_SERVICES_ON_NETWORK', false),
   }
   checkDevServices(settings)
+  if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS: the headers are part of the request')
+  }
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)
   }
