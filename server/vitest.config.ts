@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['server/test/**/*.test.ts'],
     // scrypt at full cost makes sign-in tests take a moment each
     testTimeout: 20_000,
+    // starting a server on a seeded database in beforeAll takes its time on a busy machine too
+    hookTimeout: 30_000,
   },
 })
