@@ -1,5 +1,5 @@
 import { loadSettings, SettingsError } from './settings'
-import { openDatabase } from './db/connection'
+import { openConfigured } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './content/seed'
 import { buildApp } from './app'
@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const db = openDatabase(settings.database)
+  // an idle connection that broke is replaced by the pool; the log says it happened, nothing more
+  const db = openConfigured(settings, (err) => console.error(`database connection lost: ${err.message}`))
   const { fresh } = await migrateToLatest(db)
   const app = await buildApp(settings, db)
   if (fresh && settings.seedDemo) {

@@ -4,10 +4,11 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type App } from '../src/app'
-import { openDatabase, type Db } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedDemo } from '../src/content/seed'
 import { loadSettings, type Env, type Settings } from '../src/settings'
+import { freshDatabase } from './database'
 
 export interface TestServer {
   app: App
@@ -19,7 +20,10 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A migrated in-memory database behind the real app; files go to a temporary folder. */
+/**
+ * A migrated database of its own behind the real app (SQLite in memory, or a fresh schema on the
+ * PostgreSQL test server); files go to a temporary folder.
+ */
 export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
@@ -30,7 +34,7 @@ export async function startServer(options: { env?: Env, seed?: boolean, logStrea
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
     ...options.env,
   })
-  const db = openDatabase(settings.database)
+  const db = await freshDatabase()
   await migrateToLatest(db)
   if (options.seed !== false) await seedDemo(db, settings)
   let offset = 0

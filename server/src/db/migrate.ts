@@ -1,5 +1,6 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './connection'
+import { isPostgres } from './dialect'
 import * as initial from './migrations/001_initial'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
@@ -18,7 +19,11 @@ export interface MigrateOutcome {
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrateOutcome> {
-  const migrator = new Migrator({ db, provider })
+  // Kysely looks for its own tables in every schema of a PostgreSQL database; name the one in use
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    : undefined
+  const migrator = new Migrator({ db, provider, migrationTableSchema })
   const before = await migrator.getMigrations()
   const fresh = before.every((m) => m.executedAt === undefined)
   const { error, results } = await migrator.migrateToLatest()

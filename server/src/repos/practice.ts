@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection'
+import { inTransaction } from '../db/transaction'
+import { lockUser } from './users'
 import type { DB, PracticeSource, Question } from '../db/types'
 
 /** The database or an open transaction. */
@@ -260,9 +262,14 @@ export interface AnswerRecord {
   now: number
 }
 
-/** Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one transaction. */
+/**
+ * Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one
+ * transaction. The user's row is held meanwhile, so that a clearing of the same log cannot fall
+ * between the answer and its log entry; the two upserts need no more than `read committed`.
+ */
 export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, r.userId)
     await trx.insertInto('answers')
       .values({
         user_id: r.userId, source: r.source, scope_id: r.scopeId, question_id: r.questionId,
@@ -280,7 +287,7 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
       .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id', 'question_id'])
         .doUpdateSet((eb) => ({ wrong_count: eb('wrong_questions.wrong_count', '+', 1), updated_at: r.now })))
       .execute()
-  })
+  }, { isolation: 'read committed' })
 }
 
 /** The user's most recent answer to a question, whichever run it was given in. */
@@ -304,7 +311,7 @@ export async function isFavourite(db: Conn, userId: number, questionId: number):
  * everywhere; otherwise it becomes one in `scope`. Answers whether it is a favourite now.
  */
 export async function toggleFavourite(db: Db, userId: number, questionId: number, scope: ListScope, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const removed = await trx.deleteFrom('favourites')
       .where('user_id', '=', userId).where('question_id', '=', questionId)
       .executeTakeFirst()
@@ -325,7 +332,8 @@ export async function clearRecords(
   db: Db, userId: number, sources: readonly PracticeSource[], scopeIds: number[] | null, wrong: boolean,
 ): Promise<void> {
   if (scopeIds !== null && scopeIds.length === 0) return
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     let answers = trx.deleteFrom('answers').where('user_id', '=', userId).where('source', 'in', [...sources])
     let positions = trx.deleteFrom('positions').where('user_id', '=', userId).where('source', 'in', [...sources])
     let wrongs = trx.deleteFrom('wrong_questions').where('user_id', '=', userId).where('source', 'in', [...sources])
@@ -337,7 +345,7 @@ export async function clearRecords(
     await answers.execute()
     await positions.execute()
     if (wrong) await wrongs.execute()
-  })
+  }, { isolation: 'read committed' })
 }
 
 // ---- notes and error reports ----
@@ -345,7 +353,7 @@ export async function clearRecords(
 /** One note per user and question: saving again replaces the text and the visibility. */
 export async function saveNote(db: Db, userId: number, questionId: number, content: string, isPublic: boolean, now: number): Promise<void> {
   const values = { content, is_public: isPublic ? 1 : 0, created_at: now }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const existing = await trx.selectFrom('notes').select('id')
       .where('user_id', '=', userId).where('question_id', '=', questionId)
       .orderBy('id').limit(1).executeTakeFirst()

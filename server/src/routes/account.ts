@@ -2,6 +2,8 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../context'
+import { isUniqueViolation } from '../db/dialect'
+import { inTransaction } from '../db/transaction'
 import type { User } from '../db/types'
 import { authHandlers, signedInUser, tokenOf, userOfToken } from '../http/auth'
 import { notSignedIn, ok, refuse } from '../http/envelope'
@@ -63,10 +65,6 @@ function reference(fields: Fields, name: string, label: string): number {
 
 function refuseGuest(user: User): void {
   if (user.is_guest) throw refuse(ACCOUNT_MSG.guestLocked)
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 /** A user other than `self` holds the number as mobile or account name. */
@@ -162,7 +160,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const inviter = await inviterOf(ctx, parentId)
     const t = now()
     try {
-      const userId = await ctx.db.transaction().execute(async (trx) => {
+      const userId = await inTransaction(ctx.db, async (trx) => {
         await useCode(ctx, trx, codeId)
         return insertUser(trx, {
           account: mobile,
@@ -199,7 +197,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const codeId = await checkCode(ctx, mobile, 'resetpwd', code)
     const passwordHash = await hashPassword(plain)
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
       await updateUser(trx, user.id, { password_hash: passwordHash, updated_at: now() })
       // whoever knew the old password may hold a token: every device signs in again
@@ -214,7 +212,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     refuseGuest(user)
     const plain = password(fields, 'newpassword', '请输入新密码')
     const passwordHash = await hashPassword(plain)
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx.db, async (trx) => {
       await updateUser(trx, user.id, { password_hash: passwordHash, updated_at: now() })
       // this device stays signed in; every other one signs in again
       await revokeUserTokens(trx, user.id, hashToken(tokenOf(req)))
@@ -252,7 +250,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         // the phone change page proves the number with a code; the settings dialog sends none
         const codeId = code === '' ? null : await checkCode(ctx, mobile, 'changemobile', code)
         try {
-          await ctx.db.transaction().execute(async (trx) => {
+          await inTransaction(ctx.db, async (trx) => {
             if (codeId !== null) await useCode(ctx, trx, codeId)
             await updateUser(trx, user.id, { mobile, updated_at: t })
           })
@@ -282,7 +280,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const current = tokenOf(req)
     const given = text(fieldsOf(req), 'token', { label: '登录凭证', max: 128 })
     if (given !== '' && given !== current) throw refuse(ACCOUNT_MSG.tokenMismatch)
-    const token = await ctx.db.transaction().execute(async (trx) => {
+    const token = await inTransaction(ctx.db, async (trx) => {
       const fresh = await issueToken({ ...ctx, db: trx }, user.id)
       await revokeToken(trx, hashToken(current))
       return fresh
