@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress, vantIconFontFile } from './build/plugins'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -13,8 +14,15 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported, with their styles, per page chunk.
     Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconFontFile(fileURLToPath(new URL('../node_modules/.cache/lanxu', import.meta.url))),
+    precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
@@ -27,7 +35,8 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    // the contract's own tests run here: the app is the side that reads most of it
+    include: ['src/**/*.test.ts', '../contract/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
     // Vant's modules import their CSS; Vite, not Node, has to load them.

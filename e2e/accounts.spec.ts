@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { urlMap } from '../contract/urlMap'
 import { expect, test } from './fixtures'
 import { freshMobile, latestCode, top } from './journey'
 
@@ -84,10 +85,10 @@ test('the reset page checks its fields in order before sending anything', async 
 test('settings: change the nickname and the password, sign in again, sign out keeping the subject', async ({ page, api }) => {
   // A user of its own, so that changing the password disturbs no other journey.
   const mobile = freshMobile()
-  const first = await api.post('api.php/sms/send', { mobile, event: 'register' })
+  const first = await api.post(urlMap.mobileCode, { mobile, event: 'register' })
   expect(first.code).toBe(1)
   const code = await latestCode(page.request, mobile)
-  const reg = await api.post('api.php/user/register', { from: '1', parent_id: '4', username: mobile, captcha: code, password: 'first-pass' })
+  const reg = await api.post(urlMap.register, { from: '1', parent_id: '4', username: mobile, captcha: code, password: 'first-pass' })
   expect(reg.code, JSON.stringify(reg)).toBe(1)
 
   await page.goto('/pages/auth/login/index')
@@ -105,7 +106,7 @@ test('settings: change the nickname and the password, sign in again, sign out ke
   await page.getByPlaceholder('请输入您的昵称').fill('小澜')
   await page.getByRole('button', { name: '提交' }).click()
   await expect(page.locator('.van-toast').filter({ hasText: '修改成功' })).toBeVisible()
-  const me = await api.post('api.php/qorvex.user/getuserinfo', {}, await api.login(mobile, 'first-pass'))
+  const me = await api.post(urlMap.userInfo, {}, await api.login(mobile, 'first-pass'))
   expect(me.msg).toMatchObject({ nickname: '小澜' })
 
   await settings.getByText('修改密码', { exact: true }).click()
@@ -114,7 +115,7 @@ test('settings: change the nickname and the password, sign in again, sign out ke
   await expect(page.locator('.van-toast').filter({ hasText: '密码修改成功' })).toBeVisible()
   // Still signed in, the login page forwards to the home tab.
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
-  expect((await api.post('api.php/user/login', { account: mobile, password: 'first-pass' })).code).toBe(0)
+  expect((await api.post(urlMap.login, { account: mobile, password: 'first-pass' })).code).toBe(0)
   await api.login(mobile, 'second-pass')
 
   await page.goto('/pages/my/setting/index')

@@ -1,3 +1,4 @@
+import { urlMap } from '../contract/urlMap'
 import { test, expect } from './fixtures'
 
 const tabs = [
@@ -40,10 +41,10 @@ test('a shared link opens its page with the query as text, and back leads home',
 })
 
 test('signing in through the API gives a token that a sign-in endpoint accepts', async ({ api }) => {
-  const anonymous = await api.post('api.php/qorvex.user/getuserinfo')
+  const anonymous = await api.post(urlMap.userInfo)
   expect(anonymous.code).toBe(401)
   const token = await api.login()
-  const me = await api.post('api.php/qorvex.user/getuserinfo', {}, token)
+  const me = await api.post(urlMap.userInfo, {}, token)
   expect(me.code).toBe(1)
   expect(me.msg).toMatchObject({ user_id: expect.any(Number) })
 })

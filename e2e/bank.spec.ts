@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
 import { registerUser, signInAs, swipe, top } from './journey'
 
@@ -28,7 +29,7 @@ async function rows(api: ApiHelper, path: string, fields: Record<string, string>
  */
 async function chapterPath(api: ApiHelper): Promise<Entry[]> {
   async function down(parent: Entry): Promise<Entry[] | null> {
-    const children = await rows(api, 'api.php/qorvex.subject/unit', { unit_id: String(parent.id) })
+    const children = await rows(api, urlMap.unitList, { unit_id: String(parent.id) })
     const leaves = children.filter((c) => c.is_last === 1 && c.total_num >= 3).sort((a, b) => a.total_num - b.total_num)
     if (leaves.length > 0) return [parent, leaves[0]]
     for (const c of children.filter((x) => x.is_last === 0)) {
@@ -37,7 +38,7 @@ async function chapterPath(api: ApiHelper): Promise<Entry[]> {
     }
     return null
   }
-  const chapters = await rows(api, 'api.php/qorvex.subject/unit', { unit_id: '0' })
+  const chapters = await rows(api, urlMap.unitList, { unit_id: '0' })
   for (const c of chapters.filter((x) => x.is_last === 0).reverse()) {
     const path = await down(c)
     if (path) return path
@@ -159,16 +160,16 @@ test('a chapter run from the bank tab to its practice report and back, with the 
 
 test('a past paper with more than 18 answers opens its chapter report', async ({ page, api, request }) => {
   const { token } = await signIn(page, api, request)
-  const papers = await rows(api, 'api.php/qorvex.library/index', {}, token)
+  const papers = await rows(api, urlMap.zhentiList, {}, token)
   const paper = papers.find((p) => p.total_num >= 19)
   if (!paper) throw new Error('the demo bank has no past paper of 19 questions or more')
-  const card = await api.post('api.php/qorvex.library/card', { library_id: String(paper.id) }, token)
+  const card = await api.post(urlMap.zhentiCard, { library_id: String(paper.id) }, token)
   expect(card.code, JSON.stringify(card)).toBe(1)
   for (const q of (card.data as { id: number }[]).slice(0, 19)) {
     // an answer may only name the question's own codes, and true/false questions have 1 and 0
-    const info = await api.post('api.php/qorvex.question/info', { cate_id: SUBJECT, id: String(q.id) }, token)
+    const info = await api.post(urlMap.timu_details, { cate_id: SUBJECT, id: String(q.id) }, token)
     const code = (info.data as { answers: { answer_code: string }[] }).answers[0].answer_code
-    const res = await api.post('api.php/qorvex.library/ansqueedit', { id: String(q.id), answer: code }, token)
+    const res = await api.post(urlMap.zhentiansqueedit, { id: String(q.id), answer: code }, token)
     expect(res.code, JSON.stringify(res)).toBe(1)
   }
 

@@ -1,4 +1,5 @@
 import { test as base, expect, type APIRequestContext } from '@playwright/test'
+import { urlMap } from '../contract/urlMap'
 
 /** The signed-in user as the login endpoint answers it. */
 export interface SignedInUser {
@@ -31,7 +32,7 @@ function helper(request: APIRequestContext, baseURL: string): ApiHelper {
       return res.json()
     },
     async signIn(account = demo.account, password = demo.password) {
-      const body = await api.post('api.php/user/login', { account, password })
+      const body = await api.post(urlMap.login, { account, password })
       expect(body.code, JSON.stringify(body)).toBe(1)
       const userinfo = (body.data as { userinfo?: SignedInUser })?.userinfo
       expect(typeof userinfo?.token).toBe('string')

@@ -2,6 +2,7 @@
 // app keeps it, registering a user of the journey's own, and swiping the question pager.
 import { randomInt } from 'node:crypto'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { urlMap } from '../contract/urlMap'
 import { expect, type ApiHelper, type SignedInUser } from './fixtures'
 
 export type { SignedInUser }
@@ -35,10 +36,10 @@ export async function latestCode(request: APIRequestContext, mobile: string): Pr
 export async function registerUser(api: ApiHelper, request: APIRequestContext): Promise<SignedInUser & { mobile: string }> {
   const mobile = freshMobile()
   const password = 'journey-pass'
-  const sent = await api.post('api.php/sms/send', { mobile, event: 'register' })
+  const sent = await api.post(urlMap.mobileCode, { mobile, event: 'register' })
   expect(sent.code, JSON.stringify(sent)).toBe(1)
   const captcha = await latestCode(request, mobile)
-  const reg = await api.post('api.php/user/register', { from: '1', parent_id: '0', username: mobile, captcha, password })
+  const reg = await api.post(urlMap.register, { from: '1', parent_id: '0', username: mobile, captcha, password })
   expect(reg.code, JSON.stringify(reg)).toBe(1)
   return { ...(await api.signIn(mobile, password)), mobile }
 }

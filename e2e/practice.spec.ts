@@ -1,11 +1,12 @@
 import type { APIRequestContext, Locator, Page, Response } from '@playwright/test'
+import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
 import { registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const OVER = 'pages/questionBank/questionOver/index'
 const HOME = 'pages/index/index'
-const ANSWER_PATH = 'api.php/qorvex.unit/ansqueedit'
+const ANSWER_PATH = urlMap.unitansqueedit
 
 interface BankOption { answer_code: string, answer: string }
 interface BankQuestion { id: number, type: number, right_answer: string, answers: BankOption[], shou_ai: boolean }
@@ -42,7 +43,7 @@ function mixedLeaf(api: ApiHelper, token: string): Promise<Leaf> {
     qs.some((q) => !q.shou_ai)
 
   async function down(unitId: number): Promise<Leaf | null> {
-    const list = await api.post('api.php/qorvex.subject/unit', { subject_id: '73', unit_id: String(unitId), page: '1', limit: '50' }, token)
+    const list = await api.post(urlMap.unitList, { subject_id: '73', unit_id: String(unitId), page: '1', limit: '50' }, token)
     expect(list.code, JSON.stringify(list)).toBe(1)
     for (const row of (list.data as { data: { id: number, name: string, is_last: number }[] }).data) {
       if (row.is_last !== 1) {
@@ -50,11 +51,11 @@ function mixedLeaf(api: ApiHelper, token: string): Promise<Leaf> {
         if (found) return found
         continue
       }
-      const card = await api.post('api.php/qorvex.unit/card', { unit_id: String(row.id) }, token)
+      const card = await api.post(urlMap.unitCard, { unit_id: String(row.id) }, token)
       if (card.code !== 1) continue
       const questions: BankQuestion[] = []
       for (const entry of card.data as { id: number }[]) {
-        const info = await api.post('api.php/qorvex.question/info', { cate_id: '73', id: String(entry.id) }, token)
+        const info = await api.post(urlMap.timu_details, { cate_id: '73', id: String(entry.id) }, token)
         expect(info.code, JSON.stringify(info)).toBe(1)
         questions.push(info.data as BankQuestion)
       }
@@ -150,7 +151,7 @@ async function expectCells(card: Locator, tones: Tone[]): Promise<void> {
 
 /** The states the server keeps for the user's chapter card: 1 wrong, 2 right, 3 not answered. */
 async function serverStates(api: ApiHelper, user: SignedInUser, leaf: Leaf): Promise<number[]> {
-  const card = await api.post('api.php/qorvex.unit/card', { unit_id: String(leaf.id) }, user.token)
+  const card = await api.post(urlMap.unitCard, { unit_id: String(leaf.id) }, user.token)
   expect(card.code, JSON.stringify(card)).toBe(1)
   return (card.data as { state: number }[]).map((e) => e.state)
 }
@@ -352,7 +353,7 @@ test('a favourite is set and cleared, on the screen and on the server', async ({
   const { user, leaf } = await setUp(page, api, request)
   const q1 = leaf.questions[0]
   const isFav = async (): Promise<unknown> =>
-    ((await api.post('api.php/qorvex.question/info', { cate_id: '73', id: String(q1.id) }, user.token)).data as { is_fav: number }).is_fav
+    ((await api.post(urlMap.timu_details, { cate_id: '73', id: String(q1.id) }, user.token)).data as { is_fav: number }).is_fav
   let screen = await openRun(page, leaf, 1)
   const barFav = screen.getByRole('navigation', { name: '题目操作' }).locator('[data-action="favourite"]')
   await expect(barFav).toHaveText('收藏')
@@ -390,7 +391,7 @@ test('a note is refused empty, saved public or private, and the public one shows
   const publicText = `公开笔记 ${user.mobile}`
   const privateText = `私密笔记 ${user.mobile}`
   const notes = async (): Promise<string[]> => {
-    const res = await api.post('api.php/qorvex.question/comment', { id: String(q1.id), page: '1', limit: '20' }, user.token)
+    const res = await api.post(urlMap.timu_comment, { id: String(q1.id), page: '1', limit: '20' }, user.token)
     expect(res.code, JSON.stringify(res)).toBe(1)
     return (res.data as { biji_info: string }[]).map((n) => n.biji_info)
   }
@@ -410,7 +411,7 @@ test('a note is refused empty, saved public or private, and the public one shows
   await field.fill(privateText)
   await box.click()
   await expect(box).toHaveAttribute('aria-checked', 'true')
-  const saved = page.waitForResponse((r) => r.url().includes('api.php/qorvex.question/biji'))
+  const saved = page.waitForResponse((r) => r.url().includes(urlMap.timu_biji))
   await confirm.click()
   const form = new URLSearchParams((await saved).request().postData() ?? '')
   expect(Object.fromEntries(form)).toMatchObject({ id: String(q1.id), open: 'true', biji_info: privateText, type: '1' })
@@ -492,7 +493,7 @@ test('past the last question the run ends in the practice report, and coming bac
   await expect(over.locator('[data-figure="zhengquelv"]')).toHaveText(/^67\s*%$/)
 
   // the records changed elsewhere meanwhile: the screen below takes card and position anew
-  const cleared = await api.post('api.php/qorvex.unit/emptytestlog', { unit_id: String(leaf.id) }, user.token)
+  const cleared = await api.post(urlMap.emptyTestLog, { unit_id: String(leaf.id) }, user.token)
   expect(cleared.code, JSON.stringify(cleared)).toBe(1)
   await answerByApi(api, user, q1, wrongCode(q1))
   await page.goBack()
@@ -593,7 +594,7 @@ test('the settings panel: night mode with screenshots of both themes, auto-advan
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText('警告')
   await expect(dialog).toContainText('清除记录后错题记录也会清除，请谨慎操作')
-  const cleared = page.waitForResponse((r) => r.url().includes('api.php/qorvex.unit/emptytestlog'))
+  const cleared = page.waitForResponse((r) => r.url().includes(urlMap.emptyTestLog))
   await dialog.getByRole('button', { name: '确认清除' }).click()
   expect((await (await cleared).json()).code).toBe(1)
   await expect(settings).toBeHidden()

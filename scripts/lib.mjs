@@ -44,13 +44,23 @@ export async function ensureDependencies() {
 /** Builds the app when the build is missing or older than its sources. */
 export async function ensureAppBuilt() {
   const built = join(root, 'dist', 'app', 'index.html')
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'package-lock.json'].map((p) =>
+  const sources = ['app/src', 'contract', 'app/public', 'app/index.html', 'app/vite.config.ts', 'package-lock.json'].map((p) =>
     newest(join(root, p)),
   )
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return
   console.log('> building the app (npm run build) …')
   const code = await run('npm', ['run', 'build'])
   if (code !== 0) throw new Error('the app build failed')
+}
+
+/** Compiles the server when its bundle is missing or older than its sources. */
+export async function ensureServerBuilt() {
+  const built = join(root, 'dist', 'server', 'main.mjs')
+  const sources = ['server/src', 'contract', 'app/src/core', 'package-lock.json', 'scripts/build-server.mjs'].map((p) => newest(join(root, p)))
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return
+  console.log('> compiling the server …')
+  const { buildServer } = await import('./build-server.mjs')
+  await buildServer()
 }
 
 /** Chromium from a setting or on PATH; never a downloaded browser. */

@@ -4,7 +4,7 @@ import '@/styles/theme.css'
 import '@/host/host.css'
 import App from './App.vue'
 import { configureHost, launch } from '@/host/navigation'
-import { pages, entryPage } from '@/core/pages'
+import { pages, entryPage } from '@contract/pages'
 import { installCore } from '@/core/install'
 import { restoreAppState } from '@/core/store'
 

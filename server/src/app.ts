@@ -1,13 +1,16 @@
+import zlib from 'node:zlib'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import { pino, type DestinationStream } from 'pino'
+import compress from '@fastify/compress'
+import { pino, destination, type DestinationStream } from 'pino'
 import { sql } from 'kysely'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createContext } from './context'
-import { ApiError, MSG } from './http/envelope'
+import type { Clock, Random } from './clock'
+import { ApiError, MSG } from './errors'
 import { parseForm } from './http/form'
 import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
@@ -20,8 +23,10 @@ import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
 
 export interface BuildOptions {
-  /** milliseconds since the epoch (tests move time) */
-  clock?: () => number
+  /** milliseconds since the epoch (tests fix and move time) */
+  clock?: Clock
+  /** the source of every random pick (tests fix it) */
+  random?: Random
   /** where log lines go; standard output when absent */
   logStream?: DestinationStream
 }
@@ -37,14 +42,16 @@ function clientErrorMessage(status: number): string {
 
 /** The whole server, ready for `listen` or `inject`. */
 export async function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): Promise<App> {
-  const logger: FastifyBaseLogger = pino({ level: settings.logLevel }, options.logStream ?? process.stdout)
+  // Log lines are buffered and written in the background: a synchronous write per request was a
+  // fixed share of every answer's time. pino flushes what is buffered when the process exits.
+  const logger: FastifyBaseLogger = pino({ level: settings.logLevel }, options.logStream ?? destination({ dest: 1, sync: false, minLength: 4096 }))
   const app = Fastify({
     loggerInstance: logger,
     logController: new RequestLogController(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
   })
-  const ctx = createContext(settings, db, options.clock)
+  const ctx = createContext(settings, db, { clock: options.clock, random: options.random })
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
@@ -68,6 +75,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   })
 
   await app.register(async (api) => {
+    // lists and cards of a large chapter run to tens of kilobytes; small answers go as they are
+    await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
     if (settings.rateLimitMax > 0) {
       await api.register(rateLimit, {
         max: settings.rateLimitMax,

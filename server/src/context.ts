@@ -1,8 +1,14 @@
+import { nowSeconds, systemClock, systemRandom, type Clock, type Random } from './clock'
 import type { Db } from './db/connection'
+import type { User } from './db/types'
 import type { Settings } from './settings'
 import { FailureLimiter } from './services/limiter'
+import { userOfToken } from './services/sessions'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import { createWeChatProvider, type WeChatProvider } from './services/wechat'
+
+// older imports read the clock helper from here
+export { nowSeconds }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,29 +17,38 @@ declare module 'fastify' {
   }
 }
 
-/** What every route needs, built once per app. */
+/** What every route needs, built once per app: the composition root of the layers. */
 export interface AppContext {
   settings: Settings
   db: Db
-  /** milliseconds since the epoch; tests move it */
-  clock: () => number
+  /** milliseconds since the epoch; tests fix and move it */
+  clock: Clock
+  /** the source of every random pick; tests fix it */
+  random: Random
   /** failed sign-ins per account and per address */
   loginFailures: FailureLimiter
   sms: SmsProvider
   wechat: WeChatProvider
+  /** the user of a live sign-in token, for the HTTP layer's sign-in hooks */
+  userOfToken(token: string): Promise<User | null>
 }
 
-export function createContext(settings: Settings, db: Db, clock: () => number = Date.now): AppContext {
-  return {
+export interface ContextOptions {
+  clock?: Clock
+  random?: Random
+}
+
+export function createContext(settings: Settings, db: Db, options: ContextOptions = {}): AppContext {
+  const clock = options.clock ?? systemClock
+  const ctx: AppContext = {
     settings,
     db,
     clock,
+    random: options.random ?? systemRandom,
     loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock),
     sms: createSmsProvider(settings, clock),
     wechat: createWeChatProvider(settings),
+    userOfToken: (token) => userOfToken(ctx, token),
   }
-}
-
-export function nowSeconds(ctx: AppContext): number {
-  return Math.floor(ctx.clock() / 1000)
+  return ctx
 }

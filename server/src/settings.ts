@@ -1,9 +1,26 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
-/** The repository root, two levels above this file (server/src/). */
-export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
+/**
+ * The repository root: the nearest folder above this module holding our package.json. Found by
+ * looking rather than by counting levels, because the same code runs from server/src/ (tsx) and
+ * bundled from dist/server/.
+ */
+export function findRepoRoot(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown }
+      if (pkg.name === 'lanxu') return dir
+    } catch {
+      // no package.json here, or not ours
+    }
+    if (path.dirname(dir) === dir) throw new Error(`no lanxu package.json above ${start}`)
+  }
+}
+
+export const repoRoot = findRepoRoot(fileURLToPath(new URL('.', import.meta.url)))
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 

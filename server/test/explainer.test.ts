@@ -162,7 +162,8 @@ describe('the OpenAI-compatible explainer', () => {
 
   test('a failure is logged without the key', async () => {
     const { buildApp } = await import('../src/app')
-    const app = await buildApp({ ...f.s.settings, logLevel: 'info' }, f.s.db, { logStream: logs })
+    const { clock, random } = f.s.app.ctx
+    const app = await buildApp({ ...f.s.settings, logLevel: 'info' }, f.s.db, { clock, random, logStream: logs })
     try {
       mode = 'error'
       const res = await app.inject({

@@ -4,18 +4,40 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type App } from '../src/app'
+import { seededRandom, type Random } from '../src/clock'
 import type { Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedDemo } from '../src/content/seed'
 import { loadSettings, type Env, type Settings } from '../src/settings'
 import { freshDatabase } from './database'
 
+/**
+ * The moment every test server starts at, so that no test depends on the day it runs. `TEST_CLOCK`
+ * (an ISO time) sets another one, e.g. to run the suite on each day of a year.
+ */
+export const BASE_TIME = baseTime(process.env.TEST_CLOCK)
+
+function baseTime(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === '') return Date.parse('2026-03-04T10:00:00+08:00')
+  const t = Date.parse(setting)
+  if (Number.isNaN(t)) throw new Error(`TEST_CLOCK must be an ISO time, got "${setting}"`)
+  return t
+}
+
+/**
+ * The random source of a test server: the same numbers in the same order on every run.
+ * `TEST_RANDOM_SEED` picks another sequence, e.g. to check that no test leans on one draw.
+ */
+export function testRandom(seed = process.env.TEST_RANDOM_SEED ?? 'lanxu-tests'): Random {
+  return seededRandom(seed)
+}
+
 export interface TestServer {
   app: App
   db: Db
   settings: Settings
   dir: string
-  /** moves the app's clock */
+  /** moves the app's clock, which otherwise stands still at BASE_TIME */
   advance(ms: number): void
   close(): Promise<void>
 }
@@ -24,7 +46,7 @@ export interface TestServer {
  * A migrated database of its own behind the real app (SQLite in memory, or a fresh schema on the
  * PostgreSQL test server); files go to a temporary folder.
  */
-export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable } = {}): Promise<TestServer> {
+export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable, random?: Random } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
     NODE_ENV: 'test',
@@ -36,9 +58,13 @@ export async function startServer(options: { env?: Env, seed?: boolean, logStrea
   })
   const db = await freshDatabase()
   await migrateToLatest(db)
-  if (options.seed !== false) await seedDemo(db, settings)
+  if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0
-  const app = await buildApp(settings, db, { clock: () => Date.now() + offset, logStream: options.logStream })
+  const app = await buildApp(settings, db, {
+    clock: () => BASE_TIME + offset,
+    random: options.random ?? testRandom(),
+    logStream: options.logStream,
+  })
   return {
     app,
     db,

@@ -1,3 +1,4 @@
+import { nowSeconds } from '../src/clock'
 import { importBank } from '../src/content/importer'
 import { issueToken } from '../src/services/accounts'
 import { insertUser } from '../src/repos/users'
@@ -69,7 +70,7 @@ let accounts = 0
 
 /** A new user with a live token; made directly so that tests do not wait for password hashing. */
 export async function addUser(s: TestServer, nickname = ''): Promise<{ id: number, token: string }> {
-  const now = Math.floor(Date.now() / 1000)
+  const now = nowSeconds(s.app.ctx)
   const id = await insertUser(s.db, {
     account: `user${++accounts}`, nickname, password_hash: null, mobile: null, wx_openid: null, inviter_id: null,
     vip_expires_at: null, created_at: now, updated_at: now,
@@ -100,6 +101,17 @@ export async function wrongAnswer(s: TestServer, questionId: number): Promise<st
   const q = await s.db.selectFrom('questions').select(['options', 'right_answer']).where('id', '=', questionId).executeTakeFirstOrThrow()
   const codes = (JSON.parse(q.options) as Array<{ code: string }>).map((o) => o.code)
   return codes.find((c) => !q.right_answer.toUpperCase().includes(c)) ?? ''
+}
+
+/**
+ * What a user who knows the answer sends, and the verdict it gets: the right codes written
+ * sloppily; an analysis question takes no codes, so it is left empty, which is right only when the
+ * bank holds no reference answer either.
+ */
+export async function knownAnswer(s: TestServer, questionId: number): Promise<{ answer: string, verdict: number }> {
+  const q = await s.db.selectFrom('questions').select(['type', 'right_answer']).where('id', '=', questionId).executeTakeFirstOrThrow()
+  if (q.type === 4) return { answer: '', verdict: q.right_answer.trim() === '' ? 1 : 0 }
+  return { answer: sloppy(q.right_answer), verdict: 1 }
 }
 
 /** The right answer written as a user might: lower case, blanks between and around the codes. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { EndpointKey } from '../src/routes/paths'
-import { addUser, call, rightAnswer, sloppy, wrongAnswer, startFixture, SUBJECT, type Body, type Fixture } from './practice-fixture'
+import { addUser, call, knownAnswer, rightAnswer, wrongAnswer, startFixture, SUBJECT, type Body, type Fixture } from './practice-fixture'
 
 interface Source {
   name: string
@@ -84,17 +84,20 @@ describe('practice runs', () => {
     const emptyIsRight = (await rightAnswer(s, q[2])).trim() === '' ? 1 : 0
     expect(await answer(q[2], '')).toBe(emptyIsRight)
     expect(await position()).toBe(Math.min(4, src.size))
-    // the first, right in lower case with blanks: right; answering earlier ones does not move the position back
-    expect(await answer(q[0], sloppy(await rightAnswer(s, q[0])))).toBe(1)
+    // the first, known (right in lower case with blanks); answering earlier ones does not move the position back
+    const first = await knownAnswer(s, q[0])
+    expect(await answer(q[0], first.answer)).toBe(first.verdict)
     expect(await position()).toBe(Math.min(4, src.size))
     const secondEmptyIsRight = (await rightAnswer(s, q[1])).trim() === '' ? 1 : 0
     expect(await answer(q[1], '')).toBe(secondEmptyIsRight)
-    expect(await card()).toEqual([2, secondEmptyIsRight ? 2 : 1, emptyIsRight ? 2 : 1, ...Array(src.size - 3).fill(3)])
+    const state = (verdict: number) => verdict ? 2 : 1
+    expect(await card()).toEqual([state(first.verdict), state(secondEmptyIsRight), state(emptyIsRight), ...Array(src.size - 3).fill(3)])
 
     // the last question answered (again, for a card of three): the stored answer is the last one, the position stays on the last
     const last = q[src.size - 1]
-    expect(await answer(last, await rightAnswer(s, last))).toBe(1)
-    expect((await card())[src.size - 1]).toBe(2)
+    const known = await knownAnswer(s, last)
+    expect(await answer(last, known.answer)).toBe(known.verdict)
+    expect((await card())[src.size - 1]).toBe(state(known.verdict))
     expect(await position()).toBe(src.size)
 
     const fav = await call(s, src.keys.fav, { id: q[0] }, token)

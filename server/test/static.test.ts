@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { pages } from '../../app/src/core/pages'
+import { pages } from '../../contract/pages'
 import { startServer, type TestServer } from './helpers'
 
 const INDEX = '<!doctype html><html><head><script type="module" src="/assets/index-3f2a9c.js"></script></head><body><div id="app"></div></body></html>'
@@ -92,5 +92,78 @@ describe('before the app is built', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('compressed delivery from memory', () => {
+  let s: TestServer
+  const js = 'console.log("' + 'x'.repeat(2000) + '")'
+  const media = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'lanxu-app-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.mkdirSync(path.join(dir, 'static', 'video'), { recursive: true })
+    fs.writeFileSync(path.join(dir, 'index.html'), INDEX)
+    fs.writeFileSync(path.join(dir, 'assets', 'main-1.js'), js)
+    // distinct bodies show which copy was sent
+    fs.writeFileSync(path.join(dir, 'assets', 'main-1.js.br'), 'BROTLI')
+    fs.writeFileSync(path.join(dir, 'assets', 'main-1.js.gz'), 'GZIP')
+    fs.writeFileSync(path.join(dir, 'static', 'video', 'a.webm'), media)
+    s = await startServer({ seed: false, env: { APP_DIR: dir } })
+  })
+  afterAll(async () => {
+    fs.rmSync(s.settings.appDir, { recursive: true, force: true })
+    await s.close()
+  })
+
+  test.each([
+    ['br, gzip', 'br', 'BROTLI'],
+    ['gzip, deflate, br;q=0', 'gzip', 'GZIP'],
+    ['gzip;q=0.5, br;q=0.8', 'br', 'BROTLI'],
+    ['deflate', undefined, js],
+    ['*', 'br', 'BROTLI'],
+    ['br;q=0, gzip;q=0', undefined, js],
+    ['', undefined, js],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding, body) => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/main-1.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toBe('Accept-Encoding')
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(res.body).toBe(body)
+  })
+
+  test('a known ETag answers 304 without a body', async () => {
+    const first = await s.app.inject({ method: 'GET', url: '/' })
+    const etag = first.headers.etag as string
+    expect(etag).toMatch(/^".+"$/)
+    const again = await s.app.inject({ method: 'GET', url: '/pages/my/index', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+  })
+
+  test.each([
+    ['bytes=0-99', 206, 'bytes 0-99/1000', 100, 0],
+    ['bytes=900-', 206, 'bytes 900-999/1000', 100, 900],
+    ['bytes=-10', 206, 'bytes 990-999/1000', 10, 990],
+    ['bytes=500-5000', 206, 'bytes 500-999/1000', 500, 500],
+    ['bytes=2000-', 416, 'bytes */1000', 0, 0],
+  ])('Range %s answers %i', async (range, status, contentRange, length, first) => {
+    const res = await s.app.inject({ method: 'GET', url: '/static/video/a.webm', headers: { range } })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-range']).toBe(contentRange)
+    expect(res.rawPayload.length).toBe(length)
+    if (length > 0) expect(res.rawPayload[0]).toBe(media[first])
+  })
+
+  test('a rebuild while the server runs is picked up', async () => {
+    const html = '<!doctype html><title>new</title>'
+    const file = path.join(s.settings.appDir, 'index.html')
+    fs.writeFileSync(file, html)
+    // the stamp must differ even on a coarse clock
+    const later = new Date(Date.now() + 5000)
+    fs.utimesSync(file, later, later)
+    const res = await s.app.inject({ method: 'GET', url: '/' })
+    expect(res.body).toBe(html)
   })
 })

@@ -7,7 +7,7 @@ import type { HostRequest, HostResponse, ModalResult } from '@/host/types'
 import { encodeForm, MyHttp, myHttp, REQUEST_FAILED } from './http'
 import { appStore } from './store'
 import { myUserLogin } from './userLogin'
-import { urlMap } from './urlMap'
+import { urlMap } from '@contract/urlMap'
 
 vi.mock('@/host/ui', () => ({
   showToast: vi.fn(),

@@ -3,23 +3,12 @@
 // rule are applied here once, so no screen repeats them.
 import { request as hostRequest, showToast, type HostResponse } from '@/host'
 import { myConfig } from './config'
-import { urlMap } from './urlMap'
+import type { ApiResult } from '@contract/envelope'
+import { urlMap } from '@contract/urlMap'
 import { UserLogin } from './userLogin'
 
-/** The envelope of every answer. Screens act on `code` 1 only. */
-export interface ApiResult<T = unknown> {
-  code: number
-  msg: unknown
-  data: T
-  /** only in the partner lists: the number of all items */
-  count?: number
-}
-
-/** `data` of a paged list answer. */
-export interface PagedData<T> {
-  data: T[]
-  total: number
-}
+// The envelope of every answer; screens act on `code` 1 only.
+export type { ApiResult, PagedData } from '@contract/envelope'
 
 /** The answer a call gets when no envelope arrived (no connection, HTTP status other than 200). */
 export const REQUEST_FAILED = '请求出错'

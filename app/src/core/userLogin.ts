@@ -4,7 +4,7 @@ import { navigateTo, showModal } from '@/host'
 import { myConfig } from './config'
 import { myHttp } from './http'
 import { appStore, type UserInfo } from './store'
-import { urlMap } from './urlMap'
+import { urlMap } from '@contract/urlMap'
 
 /**
  * The prompt for an action that needs a signed-in user. Confirming opens the login page and

@@ -9,7 +9,6 @@ import {
   isRightAnswer,
   my_answer,
   my_res,
-  normalise,
   optionMarks,
   panelTone,
   panelVisible,
@@ -52,20 +51,6 @@ function states(codes: string[], active: string[] = [], wrong: string[] = []): O
 }
 
 const flagged = (q: Question): string[] => (q.answers ?? []).filter((o) => o.right_flg).map((o) => o.answer_code)
-
-describe('normalised form', () => {
-  it.each([
-    ['AC', 'ac'],
-    [' a c ', 'ac'],
-    ['A\tB\nC\u3000D', 'abcd'],
-    [1, '1'],
-    [0, '0'],
-    [null, ''],
-    [undefined, ''],
-  ])('%j -> %j', (value, expected) => {
-    expect(normalise(value)).toBe(expected)
-  })
-})
 
 describe('set_right_flg', () => {
   it.each([

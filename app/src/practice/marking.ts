@@ -2,6 +2,10 @@
 // questions one at a time. Everything here is a pure function over the records and the
 // per-visit maps that a screen passes in, so the screens only wire state to the view.
 
+import { isRightAnswer, isRightCode, normaliseAnswer } from '@contract/answers'
+
+export { isRightAnswer, isRightCode }
+
 export type QuestionId = number | string
 
 /** 1 single choice, 2 multiple choice, 3 true/false, 4 analysis question */
@@ -145,21 +149,6 @@ export function readVerdict(data: unknown): 0 | 1 {
 
 // ---------- answers ----------
 
-/** The form every answer comparison uses: text, lower case, no whitespace at all. */
-export function normalise(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return String(value).toLowerCase().replace(/\s/g, '')
-}
-
-/**
- * Whether an option code is among the right answer's codes. An option without a code matches
- * nothing: the empty text is part of every answer and would otherwise make it right.
- */
-export function isRightCode(rightAnswer: unknown, code: unknown): boolean {
-  const c = normalise(code)
-  return c !== '' && normalise(rightAnswer).includes(c)
-}
-
 export interface RightFlagOptions {
   /** the answering screen starts every arrival at post_status 0; other screens leave it */
   resetPostStatus?: boolean
@@ -235,11 +224,6 @@ export function answerString(states: readonly OptionState[] | undefined): string
     .filter((s) => s.active)
     .map((s) => s.answer_code)
     .join('')
-}
-
-/** Right when the whole answer equals the right answer, order included. */
-export function isRightAnswer(answer: unknown, rightAnswer: unknown): boolean {
-  return normalise(answer) === normalise(rightAnswer)
 }
 
 /** Index of the question in the card: strict equality of ids, first match; -1 when absent. */
@@ -330,13 +314,13 @@ export function correctRate(right_num: number, error_num: number): number {
 /** Turns a stored answer back into selections; error flags stay as they are. */
 export function show_user_answer(states: OptionState[] | undefined, storedAnswer: unknown, type: QuestionType): void {
   if (!states) return
-  const stored = normalise(storedAnswer)
+  const stored = normaliseAnswer(storedAnswer)
   if (isSingleTap(type)) {
-    for (const s of states) s.active = normalise(s.answer_code) === stored
+    for (const s of states) s.active = normaliseAnswer(s.answer_code) === stored
     return
   }
   for (const ch of stored) {
-    const option = states.find((s) => normalise(s.answer_code) === ch)
+    const option = states.find((s) => normaliseAnswer(s.answer_code) === ch)
     if (option) option.active = true
   }
 }

@@ -2,7 +2,7 @@
 // the favourite switch of the question on show.
 import { showToast } from '@/host'
 import { myHttp } from '@/core/http'
-import type { EndpointKey } from '@/core/urlMap'
+import type { EndpointKey } from '@contract/urlMap'
 import type { Question } from './marking'
 import type { LoadOutcome } from './usePager'
 

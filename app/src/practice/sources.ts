@@ -1,6 +1,7 @@
 // Which endpoints a practice kind talks to, and what it sends them. The answering screen picks
 // its row by the page's `from_type`; the review screens use the rows of chapters and papers.
-import type { EndpointKey } from '@/core/urlMap'
+import { practiceFamilies, reviewFamilies, type PracticeFamilyKeys, type ReviewFamily } from '@contract/practice'
+import type { EndpointKey } from '@contract/urlMap'
 import { isQuestionId, type PracticeSource, type QuestionId } from './marking'
 
 export type Fields = Record<string, unknown>
@@ -15,12 +16,7 @@ export interface RunContext {
   ai_id: QuestionId
 }
 
-export interface PracticeEndpoints {
-  card: EndpointKey
-  position: EndpointKey
-  answer: EndpointKey
-  favourite: EndpointKey
-  clear: EndpointKey
+export interface PracticeEndpoints extends PracticeFamilyKeys {
   cardRequest(run: RunContext): Fields
   positionRequest(run: RunContext): Fields
   clearRequest(run: RunContext): Fields
@@ -29,43 +25,19 @@ export interface PracticeEndpoints {
 const byUnit = (run: RunContext): Fields => ({ unit_id: run.id })
 const byLibrary = (run: RunContext): Fields => ({ library_id: run.id })
 
+// The endpoint keys come from the table the server registers its routes from; only what the
+// requests carry is the app's own.
 export const practiceSources: Readonly<Record<PracticeSource, PracticeEndpoints>> = {
-  1: {
-    card: 'unitCard',
-    position: 'unit_postion',
-    answer: 'unitansqueedit',
-    favourite: 'unitshoucangeedit',
-    clear: 'emptyTestLog',
-    cardRequest: byUnit,
-    positionRequest: byUnit,
-    clearRequest: byUnit,
-  },
-  2: {
-    card: 'zhentiCard',
-    position: 'zhenti_postion',
-    answer: 'zhentiansqueedit',
-    favourite: 'zhentishoucangeedit',
-    clear: 'emptyLibraryLog',
-    cardRequest: byLibrary,
-    positionRequest: byLibrary,
-    clearRequest: byLibrary,
-  },
+  1: { ...practiceFamilies.unit, cardRequest: byUnit, positionRequest: byUnit, clearRequest: byUnit },
+  2: { ...practiceFamilies.library, cardRequest: byLibrary, positionRequest: byLibrary, clearRequest: byLibrary },
   3: {
-    card: 'dayCard',
-    position: 'day_postion',
-    answer: 'daysqueedit',
-    favourite: 'dayshoucangeedit',
-    clear: 'emptyDayLog',
+    ...practiceFamilies.day,
     cardRequest: (run) => ({ subject_id: run.subjectId, library_id: run.subjectId }),
     positionRequest: byLibrary,
     clearRequest: byLibrary,
   },
   4: {
-    card: 'aiCard',
-    position: 'ai_postion',
-    answer: 'aisqueedit',
-    favourite: 'aishoucangeedit',
-    clear: 'emptyAiLog',
+    ...practiceFamilies.ai,
     cardRequest: (run) => ({ ai_id: run.ai_id, subject_id: run.subjectId, library_id: run.subjectId }),
     positionRequest: byLibrary,
     clearRequest: byLibrary,
@@ -89,36 +61,14 @@ export function nextAiId(answer: unknown, previous: QuestionId): QuestionId {
 }
 
 /** The review screens' endpoints for chapters (1) and past papers (2). */
-export interface ReviewEndpoints {
-  /** wrong-question card and its request field */
-  errorCard: EndpointKey
-  /** removal of a mastered question from the wrong list */
-  removeError: EndpointKey
-  /** favourite card */
-  favCard: EndpointKey
-  /** the field that names the group in both cards */
-  groupField: 'unit_id' | 'library_id'
+export interface ReviewEndpoints extends ReviewFamily {
   answer: EndpointKey
   favourite: EndpointKey
 }
 
 export const reviewSources: Readonly<Record<1 | 2, ReviewEndpoints>> = {
-  1: {
-    errorCard: 'unit_errorCard',
-    removeError: 'unit_remove_error',
-    favCard: 'unit_fav_card',
-    groupField: 'unit_id',
-    answer: practiceSources[1].answer,
-    favourite: practiceSources[1].favourite,
-  },
-  2: {
-    errorCard: 'library_errorCard',
-    removeError: 'library_remove_error',
-    favCard: 'library_fav_card',
-    groupField: 'library_id',
-    answer: practiceSources[2].answer,
-    favourite: practiceSources[2].favourite,
-  },
+  1: { ...reviewFamilies.unit, answer: practiceFamilies.unit.answer, favourite: practiceFamilies.unit.favourite },
+  2: { ...reviewFamilies.library, answer: practiceFamilies.library.answer, favourite: practiceFamilies.library.favourite },
 }
 
 /** The review row of a `from_type`; only chapters and papers have one. */

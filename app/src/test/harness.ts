@@ -10,10 +10,10 @@ import { setTransport } from '@/host/network'
 import { hideToast } from '@/host/ui'
 import type { HostRequest, HostResponse } from '@/host/types'
 import { parseQuery } from '@/host/url'
-import { entryPage, pages, tabBar } from '@/core/pages'
+import { entryPage, pages, tabBar } from '@contract/pages'
 import { installCore } from '@/core/install'
 import { restoreAppState, useAppStore } from '@/core/store'
-import { endpointKeyOf, type EndpointKey } from '@/core/urlMap'
+import { endpointKeyOf, type EndpointKey } from '@contract/urlMap'
 import { loadPage } from '@/pageLoader'
 
 export interface RecordedCall {

@@ -1,13 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/connection'
-import type { Settings } from '../settings'
+import { repoRoot, type Settings } from '../settings'
 import { findUserByAccount, insertUser } from '../repos/users'
 import { hashPassword } from '../services/passwords'
 import { importBank, readBankFile, type ImportSummary } from './importer'
 
-export const DEMO_DIR = fileURLToPath(new URL('./demo/', import.meta.url))
+export const DEMO_DIR = path.join(repoRoot, 'server', 'src', 'content', 'demo')
 
 /** The demo bank files, in name order (later files may refer to keys of earlier ones). */
 export function demoFiles(): string[] {
@@ -41,15 +40,15 @@ export async function ensureBuiltInAccounts(db: Db, settings: Settings, now = Ma
 }
 
 /** Loads the demo bank through the importer and creates the built-in accounts. */
-export async function seedDemo(db: Db, settings: Settings): Promise<ImportSummary> {
+export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<ImportSummary> {
   const summary: ImportSummary = {}
   for (const file of demoFiles()) {
-    for (const [table, counts] of Object.entries(await importBank(db, await readBankFile(file)))) {
+    for (const [table, counts] of Object.entries(await importBank(db, await readBankFile(file), { now }))) {
       const s = (summary[table] ??= { added: 0, updated: 0 })
       s.added += counts.added
       s.updated += counts.updated
     }
   }
-  await ensureBuiltInAccounts(db, settings)
+  await ensureBuiltInAccounts(db, settings, now)
   return summary
 }

@@ -1,10 +1,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
 import type { User } from '../db/types'
-import { findUserByTokenHash } from '../repos/tokens'
-import { hashToken, isWellFormedToken } from '../services/tokens'
-import { notSignedIn } from './envelope'
+import { notSignedIn } from '../errors'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,20 +24,20 @@ export function tokenOf(req: FastifyRequest): string {
   return fromQuery !== '' ? fromQuery : first(req.headers.token)
 }
 
-export async function userOfToken(ctx: AppContext, token: string): Promise<User | null> {
-  if (!isWellFormedToken(token)) return null
-  return (await findUserByTokenHash(ctx.db, hashToken(token), nowSeconds(ctx))) ?? null
+/** The user of a live token, as the context resolves it (the session service). */
+export async function userOfToken(ctx: Pick<AppContext, 'userOfToken'>, token: string): Promise<User | null> {
+  return ctx.userOfToken(token)
 }
 
 /** Pre-handlers: `required` answers 401 without a live token; `optional` lets the request through either way. */
 export function authHandlers(ctx: AppContext): { required: preHandlerAsyncHookHandler, optional: preHandlerAsyncHookHandler } {
   return {
     async required(req) {
-      req.user = await userOfToken(ctx, tokenOf(req))
+      req.user = await ctx.userOfToken(tokenOf(req))
       if (!req.user) throw notSignedIn()
     },
     async optional(req) {
-      req.user = await userOfToken(ctx, tokenOf(req))
+      req.user = await ctx.userOfToken(tokenOf(req))
     },
   }
 }

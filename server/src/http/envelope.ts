@@ -1,46 +1,11 @@
-/** The answer every endpoint gives: code 1 success, 0 failure with a message, 401 not signed in. */
-export interface ApiResult<T = unknown> {
-  code: number
-  msg: unknown
-  data: T
-  count?: number
-}
+import type { ApiResult } from '../../../contract/envelope'
+import { MSG } from '../errors'
 
-export const MSG = {
-  ok: 'ok',
-  notSignedIn: '请先登录',
-  busy: '服务器繁忙，请稍后再试',
-  notFound: '接口不存在',
-  tooFrequent: '操作过于频繁，请稍后再试',
-  badRequest: '请求格式不正确',
-  tooLarge: '请求内容过大',
-  unsupportedType: '不支持的请求格式',
-} as const
+export type { ApiResult }
+
+// the refusal types live on the bottom floor; they stay importable from here
+export { ApiError, MSG, notSignedIn, refuse } from '../errors'
 
 export function ok<T>(data: T, msg: unknown = MSG.ok): ApiResult<T> {
   return { code: 1, msg, data }
-}
-
-/**
- * A refusal that reaches the client as an envelope. `status` is the HTTP status:
- * 200 for refusals the app handles itself (validation, sign-in), 4xx for requests that could not be read.
- */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-    readonly status = 200,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
-
-/** A validation or business refusal: code 0 with a message the user can act on. */
-export function refuse(message: string): ApiError {
-  return new ApiError(0, message)
-}
-
-export function notSignedIn(): ApiError {
-  return new ApiError(401, MSG.notSignedIn)
 }

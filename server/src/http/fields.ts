@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { ApiError, MSG, refuse } from './envelope'
+import { ApiError, MSG, refuse } from '../errors'
 
 /** The request record, from a form or a JSON body. A missing body is an empty record. */
 export type Fields = Record<string, unknown>

@@ -1,4 +1,4 @@
-import { ApiError, MSG } from './envelope'
+import { ApiError, MSG } from '../errors'
 
 /**
  * Parser of urlencoded bodies with bracket names: `user_info%5BnickName%5D=x` becomes

@@ -1,15 +1,11 @@
-import { urlMap } from '../../../app/src/core/urlMap'
+import { endpoints } from '../../../contract/urlMap'
 
 /**
- * Every path the app calls, by the key the app names it with: the app's own endpoint table, so
- * that the two cannot drift apart, plus the two picture uploads, which the app sends outside it.
- * Paths are case-sensitive and relative to the API base; `route()` gives the server route.
+ * Every path the app calls, by the key the app names it with: the endpoint table the app and the
+ * server share, uploads included, so that the two cannot drift apart. Paths are case-sensitive and
+ * relative to the API base; `route()` gives the server route.
  */
-export const paths = {
-  ...urlMap,
-  uploadFile: 'api.php/upload/file',
-  uploadImages: 'api.php/upload/images',
-} as const
+export const paths = endpoints
 
 export type EndpointKey = keyof typeof paths
 

@@ -13,7 +13,8 @@ import {
 import { aiSetForCard, ownAiSet } from '../services/aiset'
 import { dailySet, dayBefore, today } from '../services/dailyset'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from '../services/marking'
-import { route, type EndpointKey } from './paths'
+import { practiceFamilies, type PracticeFamilyKeys } from '../../../contract/practice'
+import { route } from './paths'
 import { ID_MAX, idField, parseOptions, questionOf, questionRoutes } from './question'
 
 /** Longest answer text taken: option codes of the longest question, with room to spare. */
@@ -83,7 +84,7 @@ export function positionOf(run: Run, answers: Map<number, StoredAnswer>): number
 
 interface Family {
   source: PracticeSource
-  keys: { card: EndpointKey, position: EndpointKey, answer: EndpointKey, fav: EndpointKey, clear: EndpointKey }
+  keys: PracticeFamilyKeys
   notInRun: string
   /** the run of a card request */
   card(ctx: AppContext, user: User, fields: Fields): Promise<Run>
@@ -107,7 +108,7 @@ async function paperRunOf(ctx: AppContext, _user: User, fields: Fields): Promise
 
 const unit: Family = {
   source: 'unit',
-  keys: { card: 'unitCard', position: 'unit_postion', answer: 'unitansqueedit', fav: 'unitshoucangeedit', clear: 'emptyTestLog' },
+  keys: practiceFamilies.unit,
   notInRun: MSG_PRACTICE.notInUnit,
   card: chapterRunOf,
   position: chapterRunOf,
@@ -127,7 +128,7 @@ const unit: Family = {
 
 const library: Family = {
   source: 'library',
-  keys: { card: 'zhentiCard', position: 'zhenti_postion', answer: 'zhentiansqueedit', fav: 'zhentishoucangeedit', clear: 'emptyLibraryLog' },
+  keys: practiceFamilies.library,
   notInRun: MSG_PRACTICE.notInLibrary,
   card: paperRunOf,
   position: paperRunOf,
@@ -147,7 +148,7 @@ async function todaysRun(ctx: AppContext, _user: User, fields: Fields): Promise<
 
 const day: Family = {
   source: 'day',
-  keys: { card: 'dayCard', position: 'day_postion', answer: 'daysqueedit', fav: 'dayshoucangeedit', clear: 'emptyDayLog' },
+  keys: practiceFamilies.day,
   notInRun: MSG_PRACTICE.notInDay,
   card: todaysRun,
   position: todaysRun,
@@ -169,7 +170,7 @@ const AI_SETS_SEARCHED = 10
 
 const ai: Family = {
   source: 'ai',
-  keys: { card: 'aiCard', position: 'ai_postion', answer: 'aisqueedit', fav: 'aishoucangeedit', clear: 'emptyAiLog' },
+  keys: practiceFamilies.ai,
   notInRun: MSG_PRACTICE.notInAi,
   async card(ctx, user, fields) {
     const aiId = optionalId(fields, 'ai_id', 'AI组卷')
@@ -239,7 +240,7 @@ function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
     return ok(isRight ? 1 : 0, isRight ? '回答正确' : '回答错误')
   })
 
-  app.post(route(f.keys.fav), signedIn, async (req) => {
+  app.post(route(f.keys.favourite), signedIn, async (req) => {
     const user = signedInUser(req)
     const q = await questionOf(ctx, fieldsOf(req))
     let scope = listScopeOf(f.source, q)

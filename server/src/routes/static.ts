@@ -1,50 +1,196 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { pages } from '../../../app/src/core/pages'
+import { pages } from '../../../contract/pages'
 import type { Settings } from '../settings'
+import { MSG } from '../http/envelope'
 
 export const NOT_BUILT = '澜序的页面还没有构建。请先运行 npm run build，再启动服务器。\n'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
+}
+
+interface StaticFile {
+  type: string
+  body: Buffer
+  br?: Buffer
+  gz?: Buffer
+  etag: string
+  cacheControl: string
+}
+
+type Encoding = 'br' | 'gzip' | 'identity'
+
+/** The best encoding the client accepts of those we hold; q=0 refuses one. */
+export function pickEncoding(accept: string | undefined, file: StaticFile): Encoding {
+  if (!accept || (!file.br && !file.gz)) return 'identity'
+  const offered = new Map<string, number>()
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    offered.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1)
+  }
+  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0
+  if (file.br && ok('br')) return 'br'
+  if (file.gz && ok('gzip')) return 'gzip'
+  return 'identity'
+}
+
+/**
+ * The built app, held in memory with its precompressed copies. Serving from memory keeps the
+ * static files off the thread pool that password hashing and the database share, so a burst of
+ * sign-ins never holds up the first screen.
+ */
+class BuiltApp {
+  private files = new Map<string, StaticFile>()
+  private indexStamp = -1
+
+  constructor(private readonly dir: string) {}
+
+  /** Reloads when index.html changed: the app may be rebuilt while the server runs. */
+  private refresh(): void {
+    let stamp: number
+    try {
+      stamp = fs.statSync(path.join(this.dir, 'index.html')).mtimeMs
+    } catch {
+      this.files.clear()
+      this.indexStamp = -1
+      return
+    }
+    if (stamp === this.indexStamp) return
+    this.files = loadDir(this.dir)
+    this.indexStamp = stamp
+  }
+
+  get(urlPath: string): StaticFile | undefined {
+    this.refresh()
+    return this.files.get(urlPath)
+  }
+}
+
+function loadDir(root: string): Map<string, StaticFile> {
+  const files = new Map<string, StaticFile>()
+  const assets = path.join(root, 'assets') + path.sep
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name)
+      if (e.isDirectory()) {
+        walk(full)
+        continue
+      }
+      if (!e.isFile() || /\.(br|gz)$/.test(e.name)) continue
+      const body = fs.readFileSync(full)
+      const read = (suffix: string) => (fs.existsSync(full + suffix) ? fs.readFileSync(full + suffix) : undefined)
+      const urlPath = '/' + path.relative(root, full).split(path.sep).join('/')
+      files.set(urlPath, {
+        type: TYPES[path.extname(e.name).toLowerCase()] ?? 'application/octet-stream',
+        body,
+        br: read('.br'),
+        gz: read('.gz'),
+        etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"',
+        cacheControl: full.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      })
+    }
+  }
+  walk(root)
+  return files
+}
+
+/** A single `bytes=a-b` range of a body of `size` bytes; null when absent or unusable. */
+export function parseRange(header: string | undefined, size: number): { start: number, end: number } | 'unsatisfiable' | null {
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start > end || start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
+function send(req: FastifyRequest, reply: FastifyReply, file: StaticFile) {
+  reply.header('Cache-Control', file.cacheControl).header('ETag', file.etag).type(file.type)
+  if (file.br || file.gz) reply.header('Vary', 'Accept-Encoding')
+  if (req.headers['if-none-match'] === file.etag) return reply.status(304).send()
+  const encoding = pickEncoding(req.headers['accept-encoding'], file)
+  if (encoding !== 'identity') {
+    return reply.header('Content-Encoding', encoding).send(encoding === 'br' ? file.br : file.gz)
+  }
+  reply.header('Accept-Ranges', 'bytes')
+  const range = parseRange(req.headers.range, file.body.length)
+  if (range === 'unsatisfiable') {
+    return reply.status(416).header('Content-Range', `bytes */${file.body.length}`).send()
+  }
+  if (range) {
+    return reply
+      .status(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${file.body.length}`)
+      .send(file.body.subarray(range.start, range.end + 1))
+  }
+  return reply.send(file.body)
+}
 
 /**
  * The built app at "/": hashed bundles under /assets/ are cached for good, everything else is
  * revalidated, and every page route of the registry answers index.html so that shared links open.
  */
 export async function appStatic(app: FastifyInstance, settings: Settings): Promise<void> {
-  const appDir = settings.appDir
-  const assetsDir = path.join(appDir, 'assets') + path.sep
-  const indexFile = path.join(appDir, 'index.html')
-  const served = fs.existsSync(appDir) && fs.statSync(appDir).isDirectory()
+  const built = new BuiltApp(settings.appDir)
 
-  if (served) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      index: false,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        res.setHeader('Cache-Control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
-
-  const sendIndex = async (_req: unknown, reply: FastifyReply) => {
-    // looked up per request: the app may be built while the server runs
-    if (served && fs.existsSync(indexFile)) {
-      reply.header('Cache-Control', 'no-cache')
-      return reply.sendFile('index.html')
-    }
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    const index = built.get('/index.html')
+    if (index) return send(req, reply, index)
     return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT)
   }
   app.get('/', sendIndex)
   for (const page of pages) app.get('/' + page.route, sendIndex)
 
+  const notFound = (reply: FastifyReply) => reply.status(404).send({ code: 0, msg: MSG.notFound, data: null })
+  // index.html and the page routes are answered above; this takes every other built file
+  app.get('/*', async (req, reply) => {
+    const urlPath = req.url.split('?')[0]
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(urlPath)
+    } catch {
+      return notFound(reply)
+    }
+    const file = decoded.includes('..') ? undefined : built.get(decoded)
+    return file ? send(req, reply, file) : notFound(reply)
+  })
+
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
     prefix: '/uploads/',
-    decorateReply: !served,
     index: false,
     cacheControl: false,
     setHeaders(res) {

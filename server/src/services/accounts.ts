@@ -1,9 +1,9 @@
+import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
 import type { User } from '../db/types'
-import { deleteExpiredTokens, insertToken } from '../repos/tokens'
 import { yuan } from './money'
-import { hashToken, newToken } from './tokens'
+
+export { issueToken } from './sessions'
 
 /** Shown while a user has no picture of their own: the app's default avatar. */
 export const DEFAULT_AVATAR = '/static/img/avatar.png'
@@ -43,20 +43,6 @@ export function userRecord(user: User, ctx: AppContext): Record<string, unknown>
     is_guest: user.is_guest,
     created_at: user.created_at,
   }
-}
-
-/** Issues a new token for the user; only its hash is stored. */
-export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
-  const now = nowSeconds(ctx)
-  const token = newToken()
-  await deleteExpiredTokens(ctx.db, userId, now)
-  await insertToken(ctx.db, {
-    tokenHash: hashToken(token),
-    userId,
-    createdAt: now,
-    expiresAt: now + ctx.settings.tokenTtlDays * 86_400,
-  })
-  return token
 }
 
 /** The record stored by the app after a password sign-in: the user record plus the token. */

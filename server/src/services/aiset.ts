@@ -1,6 +1,6 @@
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
-import { refuse } from '../http/envelope'
+import { nowSeconds, type Random } from '../clock'
+import { refuse } from '../errors'
 import {
   findAiSet, insertAiSet, latestAiSets, pickFacts, runAnswers, setRun, type PickFacts, type StoredSet,
 } from '../repos/practice'
@@ -35,7 +35,7 @@ function groupOf(f: PickFacts): string {
  * chapters with the lowest correct rate come first; ties are broken at random so that two sets
  * differ.
  */
-export function pickAiQuestions(facts: readonly PickFacts[], size: number, random: () => number = Math.random): number[] {
+export function pickAiQuestions(facts: readonly PickFacts[], size: number, random: Random): number[] {
   const weakness = weaknessByGroup(facts)
   const scored = facts.map((f) => ({
     f,
@@ -53,7 +53,7 @@ export function pickAiQuestions(facts: readonly PickFacts[], size: number, rando
 }
 
 async function newAiSet(ctx: AppContext, userId: number, subjectId: number): Promise<StoredSet> {
-  const ids = pickAiQuestions(await pickFacts(ctx.db, userId, subjectId), ctx.settings.aiSetSize)
+  const ids = pickAiQuestions(await pickFacts(ctx.db, userId, subjectId), ctx.settings.aiSetSize, ctx.random)
   if (ids.length === 0) throw refuse(NO_QUESTIONS)
   const now = nowSeconds(ctx)
   const id = await insertAiSet(ctx.db, userId, subjectId, ids, now)

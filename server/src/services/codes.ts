@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
+import { nowSeconds } from '../clock'
 import type { Db } from '../db/connection'
 import { inTransaction } from '../db/transaction'
-import { MSG, refuse } from '../http/envelope'
+import { MSG, refuse } from '../errors'
 import {
   addWrongTry, consumeCode, countSentFromAddress, countSentToNumber, deleteCode, deleteCodesBefore, findOpenCode,
   insertCode, lastSentAt,

@@ -1,23 +1,10 @@
-import crypto from 'node:crypto'
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
-import { refuse } from '../http/envelope'
+import { nowSeconds, seededRandom } from '../clock'
+import { refuse } from '../errors'
 import { findDailySet, storeDailySet, subjectQuestionIds, type StoredSet } from '../repos/practice'
 import { localDay } from './localtime'
 
 export const NO_QUESTIONS = '该科目暂无题目'
-
-/** A generator of numbers in [0, 1) that repeats for the same seed text (mulberry32). */
-export function seededRandom(seed: string): () => number {
-  let state = crypto.createHash('sha256').update(seed).digest().readUInt32LE(0)
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** `size` of `ids` (or all of them when fewer), in an order fixed by the seed. */
 export function seededPick(ids: readonly number[], size: number, seed: string): number[] {

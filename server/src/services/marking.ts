@@ -1,12 +1,7 @@
-/** The form every answer comparison uses: as text, lower-cased, with all whitespace removed. */
-export function normaliseAnswer(v: unknown): string {
-  return String(v ?? '').toLowerCase().replace(/\s/g, '')
-}
+import { normaliseAnswer } from '../../../contract/answers'
 
-/** The server's verdict: the normalised answer equals the normalised right answer exactly. */
-export function isRightAnswer(answer: string, rightAnswer: string): boolean {
-  return normaliseAnswer(answer) === normaliseAnswer(rightAnswer)
-}
+// The verdict is the one the app shows before the server's arrives: both read the same rules.
+export { isRightAnswer, normaliseAnswer } from '../../../contract/answers'
 
 /**
  * Whether an answer is made only of the question's own option codes, each at most once. An empty

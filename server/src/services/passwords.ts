@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
+import { scryptInPool } from './hashPool'
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike, salt: crypto.BinaryLike, keylen: number, options: crypto.ScryptOptions,
-) => Promise<Buffer>
+function scrypt(password: string, salt: Buffer, keylen: number, cost: { N: number, r: number, p: number, maxmem: number }): Promise<Buffer> {
+  return scryptInPool({ password: Buffer.from(password, 'utf8'), salt, keylen, ...cost })
+}
 
 export const SCRYPT = { N: 2 ** 15, r: 8, p: 1, keyLength: 32, saltLength: 16 }
 

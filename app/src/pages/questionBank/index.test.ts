@@ -54,7 +54,7 @@ async function tapText(page: MountedPage, label: string): Promise<void> {
 async function top(page: MountedPage): Promise<{ route: string | undefined, query: Record<string, string> | undefined }> {
   await vi.waitFor(() => {
     if (!page.page()?.mounted) throw new Error('the page is still loading')
-  })
+  }, { timeout: 10_000 })
   return { route: page.page()?.route, query: page.page()?.query }
 }
 

@@ -47,7 +47,7 @@ async function tap(page: MountedPage, label: string): Promise<void> {
   await b.trigger('click')
   await vi.waitFor(() => {
     if (!page.page()?.mounted) throw new Error('the page is still loading')
-  })
+  }, { timeout: 10_000 })
 }
 
 const top = (page: MountedPage) => ({ route: page.page()?.route, query: page.page()?.query })

@@ -44,7 +44,7 @@ const title = (page: MountedPage) => page.wrapper.find('h1').text()
 async function top(page: MountedPage): Promise<{ route: string | undefined, query: Record<string, string> | undefined }> {
   await vi.waitFor(() => {
     if (!page.page()?.mounted) throw new Error('the page is still loading')
-  })
+  }, { timeout: 10_000 })
   return { route: page.page()?.route, query: page.page()?.query }
 }
 

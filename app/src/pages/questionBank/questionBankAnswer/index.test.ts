@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/host'
 import { hideToast, uiReady } from '@/host/ui'
 import ThreeSwipe from '@/components/question/ThreeSwipe.vue'
-import type { EndpointKey } from '@/core/urlMap'
+import type { EndpointKey } from '@contract/urlMap'
 import { mountPage, settle, type MountedPage, type Reply } from '@/test/harness'
 
 const ROUTE = 'pages/questionBank/questionBankAnswer/index'

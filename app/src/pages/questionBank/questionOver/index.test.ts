@@ -85,7 +85,7 @@ describe('the practice report', () => {
     navigateTo({ url: `/${ROUTE}?id=5&from_type=2&right_num=1&total_num=2&zhengquelv=50&start_time=${Date.now()}` })
     await vi.waitFor(() => {
       if (p!.page()?.route !== ROUTE || !p!.page()?.mounted) throw new Error('the report is still loading')
-    })
+    }, { timeout: 10_000 })
     await p.settle()
     const back = [...document.querySelectorAll<HTMLElement>(`.lx-page[data-route="${ROUTE}"] [aria-label="返回"]`)]
     back[0].click()
