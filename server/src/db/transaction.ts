@@ -15,7 +15,7 @@ export interface TransactionOptions {
   attempts?: number
 }
 
-const DEFAULT_ATTEMPTS = 5
+const DEFAULT_ATTEMPTS = 10
 
 /**
  * Runs `fn` in one transaction: all of it is committed, or none of it.
@@ -37,7 +37,7 @@ export async function inTransaction<D, T>(db: Kysely<D>, fn: (trx: Kysely<D>) =>
     } catch (err) {
       if (attempt >= attempts || !isRetryableConflict(err)) throw err
       // the winner of the race needs a moment to commit; waiting longer each time spreads the losers out
-      await new Promise((resolve) => setTimeout(resolve, 2 ** attempt))
+      await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 200)))
     }
   }
 }
