@@ -161,7 +161,62 @@ async function answerPath(base) {
       },
     }],
   })
-  return { ...result, refused, users: tokens.length, chapters: leaves.length }
+  return { ...result, refused, users: tokens.length, chapters: leaves.length, tokens }
+}
+
+// An answer in an exam: each user sits one of the demo subject's exams (an open attempt, well
+// inside its time) and works through its questions; every answer is judged and stored.
+async function examAnswerPath(base, tokens) {
+  const exams = []
+  for (const key of ['qorvex.exam/index', 'qorvex.exam/virtual']) {
+    const list = await post(base, `api.php/${key}`, { subject_id: '73', page: '1', limit: '50' }, tokens[0])
+    exams.push(...(list?.data?.data ?? []).map((e) => e.id))
+  }
+  if (exams.length === 0) throw new Error('no exam in the demo bank')
+  const questions = new Map()
+  for (const [i, token] of tokens.entries()) {
+    const examId = exams[i % exams.length]
+    const begun = await post(base, `api.php/qorvex.exam/begin?token=${token}`, { exam_id: String(examId) }, token)
+    if (begun.code !== 1) throw new Error(`no exam attempt: ${begun.msg}`)
+    if (questions.has(examId)) continue
+    const card = await post(base, `api.php/qorvex.exam/card?token=${token}`, { exam_id: String(examId) }, token)
+    const list = []
+    for (const e of card?.data ?? []) {
+      const q = await post(base, `api.php/qorvex.exam/question?token=${token}`, { exam_id: String(examId), question_id: String(e.id), cate_id: '73' }, token)
+      list.push({ id: e.id, codes: (q?.data?.answers ?? []).map((o) => o.answer_code) })
+    }
+    questions.set(examId, list)
+  }
+  let turn = 0
+  let refused = 0
+  const result = await load({
+    url: `${base}api.php/qorvex.exam/answer`,
+    requests: [{
+      method: 'POST',
+      setupRequest: (req) => {
+        const n = turn++
+        const u = n % tokens.length
+        const examId = exams[u % exams.length]
+        const list = questions.get(examId)
+        const q = list[Math.floor(n / tokens.length) % list.length]
+        const answer = q.codes.length > 0 ? q.codes[n % q.codes.length] : ''
+        return {
+          ...req,
+          path: `/api.php/qorvex.exam/answer?token=${tokens[u]}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', token: tokens[u] },
+          body: new URLSearchParams({ exam_id: String(examId), question_id: String(q.id), answer }).toString(),
+        }
+      },
+      onResponse: (status, body) => {
+        try {
+          if (JSON.parse(body).code !== 1) refused++
+        } catch {
+          refused++
+        }
+      },
+    }],
+  })
+  return { ...result, refused, users: tokens.length, exams: exams.length }
 }
 
 await ensureDependencies()
@@ -205,10 +260,12 @@ try {
     body: '',
   })
   const answer = await answerPath(base)
+  const examAnswer = await examAnswerPath(base, answer.tokens)
   const rows = [
     ['node:http hello world', bare],
     ['POST subTabs (subject tree)', subTabs],
     ['POST unitansqueedit (answer)', answer],
+    ['POST exam_answer (exam answer)', examAnswer],
   ]
   for (const [name, r] of rows) {
     console.log(`  ${name.padEnd(30)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  p99 ${r.latency.p99} ms  errors ${r.errors + r.non2xx}`)
@@ -216,6 +273,8 @@ try {
   console.log(`  answers by ${answer.users} users over ${answer.chapters} chapters; refused by the server: ${answer.refused}`)
   console.log(`  ratio subTabs / hello world: ${(subTabs.requests.average / bare.requests.average).toFixed(2)}`)
   console.log(`  ratio answer / hello world: ${(answer.requests.average / bare.requests.average).toFixed(2)}`)
+  console.log(`  exam answers by ${examAnswer.users} users in open attempts of ${examAnswer.exams} exams; refused by the server: ${examAnswer.refused}`)
+  console.log(`  ratio exam answer / hello world: ${(examAnswer.requests.average / bare.requests.average).toFixed(2)}`)
 } finally {
   child.kill('SIGTERM')
   hello.kill()

@@ -21,6 +21,14 @@ import { accountRoutes } from './routes/account'
 import { uploadRoutes } from './routes/upload'
 import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
+import { examRoutes } from './routes/exam'
+import { startExamSweep } from './services/exam'
+import { reviewRoutes } from './routes/review'
+import { kaodianRoutes } from './routes/kaodian'
+import { homeRoutes } from './routes/home'
+import { courseRoutes } from './routes/courses'
+import { messageRoutes } from './routes/messages'
+import { partnerRoutes } from './routes/partner'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -91,7 +99,18 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     uploadRoutes(api, ctx)
     articleRoutes(api, ctx)
     practiceRoutes(api, ctx)
+    examRoutes(api, ctx)
+    reviewRoutes(api, ctx)
+    kaodianRoutes(api, ctx)
+    homeRoutes(api, ctx)
+    courseRoutes(api, ctx)
+    messageRoutes(api, ctx)
+    partnerRoutes(api, ctx)
   })
+
+  // Attempts whose end has passed are closed even when nobody asks for them again.
+  const stopSweep = startExamSweep(ctx, app.log)
+  app.addHook('onClose', async () => stopSweep())
 
   app.get('/healthz', async (_req, reply) => {
     try {

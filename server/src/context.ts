@@ -6,6 +6,7 @@ import { FailureLimiter } from './services/limiter'
 import { userOfToken } from './services/sessions'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import { createWeChatProvider, type WeChatProvider } from './services/wechat'
+import { createMessagingProvider, type MessagingProvider } from './services/reminders'
 
 // older imports read the clock helper from here
 export { nowSeconds }
@@ -31,6 +32,8 @@ export interface AppContext {
   wechat: WeChatProvider
   /** the user of a live sign-in token, for the HTTP layer's sign-in hooks */
   userOfToken(token: string): Promise<User | null>
+  /** delivers exam reminders */
+  messaging: MessagingProvider
 }
 
 export interface ContextOptions {
@@ -49,6 +52,7 @@ export function createContext(settings: Settings, db: Db, options: ContextOption
     sms: createSmsProvider(settings, clock),
     wechat: createWeChatProvider(settings),
     userOfToken: (token) => userOfToken(ctx, token),
+    messaging: createMessagingProvider(settings),
   }
   return ctx
 }

@@ -3,6 +3,7 @@ import { openConfigured } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './content/seed'
 import { buildApp } from './app'
+import { startReminderSweep } from './services/reminders'
 
 // Start-up: settings -> database -> migrations -> demo seed on a new database -> listen.
 async function main(): Promise<void> {
@@ -26,10 +27,12 @@ async function main(): Promise<void> {
     app.log.info({ summary }, 'new database: demo content loaded')
   }
 
+  const stopReminders = startReminderSweep(app.ctx, app.log)
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
+    stopReminders()
     app.log.info({ signal }, 'shutting down')
     // requests in flight finish first; a stuck one does not hold the process forever
     const timer = setTimeout(() => {

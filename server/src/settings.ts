@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { parseYuan } from './services/money'
 
 /**
  * The repository root: the nearest folder above this module holding our package.json. Found by
@@ -82,7 +83,19 @@ export interface Settings {
   /** both set: the WeChat sign-in of that mini program; both empty: the dev sign-in outside production */
   wechatAppId: string
   wechatSecret: string
+  /** "console": exam reminders printed for development; "none": subscriptions are kept, nothing is sent */
+  reminderProvider: ReminderProviderName
+  /** a subscribed user is reminded this many days before the exam date */
+  reminderDaysBefore: number
+  /** how often the reminder sweep runs */
+  reminderSweepMinutes: number
+  /** days a commission is held before it can be withdrawn */
+  commissionHoldDays: number
+  /** the smallest withdrawal request, in cents */
+  withdrawMinCents: number
 }
+
+export type ReminderProviderName = 'console' | 'none'
 
 export type SmsProviderName = 'console' | 'webhook'
 
@@ -161,6 +174,21 @@ function scaleSettings(env: Env): Pick<Settings, 'databaseUrl' | 'databasePoolSi
   }
 }
 
+function reminderProvider(env: Env, nodeEnv: string): ReminderProviderName {
+  // the console stand-in is for development: in production nothing is sent until a real one is set
+  const provider = text(env, 'REMINDER_PROVIDER', nodeEnv === 'production' ? 'none' : 'console').toLowerCase()
+  if (provider !== 'console' && provider !== 'none') throw new SettingsError(`REMINDER_PROVIDER must be console or none, got "${provider}"`)
+  return provider
+}
+
+function yuanSetting(env: Env, name: string, fallbackCents: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallbackCents
+  const parsed = parseYuan(raw)
+  if (!parsed.ok) throw new SettingsError(`${name} must be an amount in yuan above 0 with at most two decimals, got "${raw}"`)
+  return parsed.cents
+}
+
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
@@ -229,6 +257,11 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
     wechatAppId,
     wechatSecret,
+    reminderProvider: reminderProvider(env, nodeEnv),
+    reminderDaysBefore: integer(env, 'REMINDER_DAYS_BEFORE', 7, 0, 365),
+    reminderSweepMinutes: integer(env, 'REMINDER_SWEEP_MINUTES', 60, 1, 1440),
+    commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
+    withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
   }
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)

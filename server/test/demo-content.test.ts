@@ -28,6 +28,17 @@ describe('demo question bank', () => {
     }
   })
 
+  test('offers formal and mock exams of 10 to 40 questions: six of each in clinical medicine, one in nursing and pharmacy', async () => {
+    const exams = await server.db.selectFrom('exams').leftJoin('exam_questions', 'exam_questions.exam_id', 'exams.id')
+      .select((eb) => ['exams.subject_id', 'exams.kind', eb.fn.count('exam_questions.question_id').as('n')])
+      .groupBy(['exams.id', 'exams.subject_id', 'exams.kind']).execute()
+    const count = (subject: number, kind?: number) => exams.filter((e) => e.subject_id === subject && (kind === undefined || e.kind === kind)).length
+    expect([count(SUBJECTS.linchuang, 1), count(SUBJECTS.linchuang, 2)].every((n) => n >= 6)).toBe(true)
+    expect([count(SUBJECTS.hushi), count(SUBJECTS.yaoshi)]).toEqual([1, 1])
+    for (const e of exams) expect(Number(e.n)).toBeGreaterThanOrEqual(10)
+    for (const e of exams) expect(Number(e.n)).toBeLessThanOrEqual(40)
+  })
+
   test('every choice answer names its own options, every true/false answer is 1 or 0', () => {
     for (const q of questions) {
       const codes = (JSON.parse(q.options) as Array<{ code: string, text: string }>).map((o) => o.code)

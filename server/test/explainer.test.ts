@@ -113,7 +113,8 @@ describe('the OpenAI-compatible explainer', () => {
         if (mode === 'error') {
           res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"overloaded"}}')
         } else if (mode === 'slow') {
-          setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), 1500)
+          // never answers: the explainer's time-out has to end the wait
+          res.writeHead(200, { 'content-type': 'application/json' })
         } else if (mode === 'garbage') {
           res.writeHead(200, { 'content-type': 'application/json' }).end('not json')
         } else {
@@ -124,7 +125,7 @@ describe('the OpenAI-compatible explainer', () => {
     })
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve))
     const port = (fake.address() as AddressInfo).port
-    f = await startFixture({ AI_BASE_URL: `http://127.0.0.1:${port}/v1/`, AI_API_KEY: KEY, AI_MODEL: 'test-model', AI_TIMEOUT_MS: '300' })
+    f = await startFixture({ AI_BASE_URL: `http://127.0.0.1:${port}/v1/`, AI_API_KEY: KEY, AI_MODEL: 'test-model', AI_TIMEOUT_MS: '1000' })
     token = (await addUser(f.s)).token
   })
   afterAll(async () => {

@@ -46,7 +46,11 @@ export interface TestServer {
  * A migrated database of its own behind the real app (SQLite in memory, or a fresh schema on the
  * PostgreSQL test server); files go to a temporary folder.
  */
-export async function startServer(options: { env?: Env, seed?: boolean, logStream?: Writable, random?: Random } = {}): Promise<TestServer> {
+export async function startServer(options: {
+  env?: Env, seed?: boolean, logStream?: Writable, random?: Random
+  /** the moment the clock stands at, in ms, for tests about a particular day; default BASE_TIME */
+  now?: number
+} = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
     NODE_ENV: 'test',
@@ -60,8 +64,9 @@ export async function startServer(options: { env?: Env, seed?: boolean, logStrea
   await migrateToLatest(db)
   if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0
+  const start = options.now ?? BASE_TIME
   const app = await buildApp(settings, db, {
-    clock: () => BASE_TIME + offset,
+    clock: () => start + offset,
     random: options.random ?? testRandom(),
     logStream: options.logStream,
   })

@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../src/db/connection'
 import { freshDatabase } from './database'
 import { migrateToLatest } from '../src/db/migrate'
 import { ImportError } from '../src/content/format'
-import { importBank, sampleAuthorAccount } from '../src/content/importer'
+import { examScores, importBank, sampleAuthorAccount } from '../src/content/importer'
 import { repoRoot } from '../src/settings'
 
 const CONTENT_TABLES = [
@@ -227,6 +227,22 @@ describe('sample notes', () => {
     expect(err.issues).toEqual([`$.sampleNotes[2].author: the account "${sampleAuthorAccount('协和梦')}" of author "协和梦" belongs to a user who can sign in`])
     expect(await db.selectFrom('notes').select('id').execute()).toEqual([])
     expect(await db.selectFrom('questions').select('id').execute()).toEqual([])
+  })
+})
+
+describe('exam scores', () => {
+  const single = (score: number | null = null) => ({ type: 1, score })
+  const analysis = (score: number | null = null) => ({ type: 4, score })
+  test.each([
+    ['no total: own scores, else 1', [single(2), single()], null, [2, 1]],
+    ['a total shared evenly', [single(), single(), single(), single()], 100, [25, 25, 25, 25]],
+    ['odd hundredths go to the first questions, the sum is the total', [single(), single(), single()], 100, [33.34, 33.33, 33.33]],
+    ['own scores are taken off the total first', [single(40), single(), single()], 100, [40, 30, 30]],
+    ['analysis questions score nothing and share nothing', [analysis(5), single(), analysis(), single()], 10, [0, 5, 0, 5]],
+    ['own scores above the total', [single(60), single(50)], 100, 'the questions\' own scores add up to more than 100'],
+    ['nothing left to share the rest', [single(30), analysis()], 100, 'no question is left to share the rest of 100'],
+  ] as const)('%s', (_name, questions, total, expected) => {
+    expect(examScores(questions, total)).toEqual(expected)
   })
 })
 

@@ -15,7 +15,7 @@ describe('database schema', () => {
   afterEach(async () => { await db.destroy() })
 
   test('a new database is reported fresh once, and migrating again is a no-op', async () => {
-    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial'] })
+    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner'] })
     expect(await migrateToLatest(db)).toEqual({ fresh: false, applied: [] })
   })
 
@@ -23,7 +23,7 @@ describe('database schema', () => {
     await migrateToLatest(db)
     const fks = await foreignKeysToUsers(db)
     const links = fks.filter((f) => f.onDelete !== 'CASCADE').map((f) => `${f.table}.${f.column}`)
-    expect(links.sort()).toEqual(['commissions.from_user_id', 'users.inviter_id'])
+    expect(links.sort()).toEqual(['commissions.from_user_id', 'users.inviter_id', 'wallet_ledger.source_user_id'])
     expect(fks.filter((f) => f.onDelete === 'CASCADE').length).toBeGreaterThan(20)
   })
 

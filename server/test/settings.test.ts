@@ -28,6 +28,8 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://lanxu.example.com/' }, { publicUrl: 'https://lanxu.example.com' }],
     [{ SEED_DEMO: 'off', TRUST_PROXY: 'yes' }, { seedDemo: false, trustProxy: true }],
     [{ PORT: ' 9000 ', RATE_LIMIT_MAX: '0' }, { port: 9000, rateLimitMax: 0 }],
+    [{}, { commissionHoldDays: 7, withdrawMinCents: 1000 }],
+    [{ COMMISSION_HOLD_DAYS: '0', WITHDRAW_MIN_MONEY: '0.5' }, { commissionHoldDays: 0, withdrawMinCents: 50 }],
   ])('%j gives %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -38,6 +40,9 @@ describe('settings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must lie between'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO must be true or false'],
+    [{ WITHDRAW_MIN_MONEY: '10.005' }, 'WITHDRAW_MIN_MONEY must be an amount in yuan'],
+    [{ WITHDRAW_MIN_MONEY: '0' }, 'WITHDRAW_MIN_MONEY must be an amount in yuan'],
+    [{ COMMISSION_HOLD_DAYS: '-1' }, 'COMMISSION_HOLD_DAYS must lie between'],
     [{ PUBLIC_URL: 'lanxu.example.com' }, 'PUBLIC_URL must be an http(s) address'],
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD must have at least 6 characters'],
   ])('%j is refused: %s', (env, message) => {

@@ -19,7 +19,8 @@ describe('userInfo and the sign-in check', () => {
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body.code).toBe(1)
-    expect(body.msg).toMatchObject({ account: 'demo01', nickname: '演示用户', is_dealer: 0, shezhi: 1, money: '0.00' })
+    // the demo account is seeded as a partner of the commission group
+    expect(body.msg).toMatchObject({ account: 'demo01', nickname: '演示用户', is_dealer: 1, group_id: 4, shezhi: 1, money: '148.80' })
     expect(typeof body.msg.id).toBe('number')
     expect(typeof body.msg.avatar).toBe('string')
     expect(body.msg).not.toHaveProperty('password_hash')

@@ -1,15 +1,30 @@
-// The requests every question screen makes the same way: one question by its card entry, and
-// the favourite switch of the question on show.
+// The requests of a question screen, named by endpoint key and fields, and the favourite switch
+// of the question on show. Every one of them needs a signed-in user.
 import { showToast } from '@/host'
-import { myHttp } from '@/core/http'
+import { myHttp, type ApiResult } from '@/core/http'
 import type { EndpointKey } from '@contract/urlMap'
-import type { Question } from './marking'
-import type { LoadOutcome } from './usePager'
+import type { Question } from './records'
+
+export type Fields = Record<string, unknown>
+
+/** One request of a run: the endpoint and the fields it is sent. */
+export interface RunRequest {
+  endpoint: EndpointKey
+  fields: Fields
+}
+
+/** What a call answers when there is nothing to send it to: the caller's step stops. */
+export const NOT_SENT: ApiResult = { code: 0, msg: '', data: null }
+
+export function send(request: RunRequest | null | undefined): Promise<ApiResult> {
+  if (!request) return Promise.resolve(NOT_SENT)
+  return myHttp.post({ url: myHttp.urlMap[request.endpoint], data: request.fields, needLogin: true })
+}
 
 /** Posts a question's `id` to a favourite endpoint and flips `is_fav` once the server agrees. */
 export async function toggleFavourite(question: Question | null, endpoint: EndpointKey): Promise<void> {
   if (!question) return
-  const res = await myHttp.post({ url: myHttp.urlMap[endpoint], data: { id: question.id }, needLogin: true })
+  const res = await send({ endpoint, fields: { id: question.id } })
   if (res.code !== 1) return
   if (question.is_fav === 1) {
     question.is_fav = 0
@@ -18,14 +33,4 @@ export async function toggleFavourite(question: Question | null, endpoint: Endpo
     question.is_fav = 1
     showToast({ title: '添加收藏', icon: 'none' })
   }
-}
-
-/** Posts a question request and reads the record; the pager's question loader. */
-export async function fetchQuestion(
-  endpoint: EndpointKey,
-  fields: Record<string, unknown>,
-  read: (data: unknown) => Question | null,
-): Promise<LoadOutcome> {
-  const res = await myHttp.post({ url: myHttp.urlMap[endpoint], data: fields, needLogin: true })
-  return res.code === 1 ? { ok: true, question: read(res.data) } : { ok: false }
 }

@@ -2,9 +2,11 @@
 // its row by the page's `from_type`; the review screens use the rows of chapters and papers.
 import { practiceFamilies, reviewFamilies, type PracticeFamilyKeys, type ReviewFamily } from '@contract/practice'
 import type { EndpointKey } from '@contract/urlMap'
-import { isQuestionId, type PracticeSource, type QuestionId } from './marking'
+import { isQuestionId, type QuestionId } from './records'
+import type { Fields } from './requests'
 
-export type Fields = Record<string, unknown>
+/** The practice kind a screen serves: 1 chapter, 2 past paper, 3 daily practice, 4 AI set. */
+export type PracticeSource = 1 | 2 | 3 | 4
 
 /** What the requests of a run are built from. */
 export interface RunContext {

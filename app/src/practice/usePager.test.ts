@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { readQuestion, type AnswerCardEntry, type Question } from './marking'
+import { readQuestion, type AnswerCardEntry, type Question } from './records'
 import { usePager, type LoadOutcome, type PagerOptions, type Slot } from './usePager'
 
 interface Call {

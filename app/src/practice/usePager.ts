@@ -3,7 +3,7 @@
 // at either end of the run; the slot bookkeeping lives here once.
 import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showToast } from '@/host'
-import type { AnswerCardEntry, Question } from './marking'
+import type { AnswerCardEntry, Question } from './records'
 
 export type Slot = 'pre' | 'current' | 'next'
 export type SideSlot = Exclude<Slot, 'current'>
@@ -54,6 +54,8 @@ export interface Pager {
   swiper_change: (index: number) => void
   /** one question on, as auto-advance does; false at the last question */
   advance: () => boolean
+  /** a move by a button instead of a swipe (the key-point screen): -1 back, 1 on */
+  step: (direction: -1 | 1) => void
 }
 
 const toast = (title: string) => (): void => showToast({ title, icon: 'none' })
@@ -222,17 +224,26 @@ export function usePager(options: PagerOptions): Pager {
     else void get_neighbour('next')
   }
 
+  function moveBy(direction: -1 | 1): void {
+    // While the current question is on its way the slots are about to be refilled.
+    if (inFlight('current')) return
+    if (direction < 0) movePrevious()
+    else moveNext()
+  }
+
   function swiper_change(index: number): void {
     options.beforeMove?.()
     current.value = index
-    // While the current question is on its way the slots are about to be refilled.
-    if (!inFlight('current')) {
-      if (index === 0) movePrevious()
-      else if (index === 2) moveNext()
-    }
+    if (index === 0) moveBy(-1)
+    else if (index === 2) moveBy(1)
     void nextTick(() => {
       current.value = 1
     })
+  }
+
+  function step(direction: -1 | 1): void {
+    options.beforeMove?.()
+    moveBy(direction)
   }
 
   return {
@@ -249,5 +260,6 @@ export function usePager(options: PagerOptions): Pager {
     choice_timu_by_id,
     swiper_change,
     advance,
+    step,
   }
 }

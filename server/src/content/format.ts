@@ -24,7 +24,12 @@ export interface QuestionItem {
 }
 export interface ExamItem {
   key: string, subject: string, kind: 1 | 2, title: string, material: boolean, startsAt: number | null, endsAt: number | null
-  duration: number, passScore: number, questions: Array<{ question: string, score: number }>, sort: number, path: string
+  /** minutes allowed */
+  duration: number, passScore: number
+  /** the exam's total, shared among the questions listed without a score of their own; null: none given */
+  totalScore: number | null
+  /** `score` null: the question has no score of its own (it takes `scoreEach` or a share of `totalScore`) */
+  questions: Array<{ question: string, score: number | null }>, sort: number, path: string
 }
 export interface KeyPointItem { key: string, title: string, content: string, sort: number, path: string }
 export interface KaodianSetItem { key: string, title: string, sort: number, points: KeyPointItem[], path: string }
@@ -38,6 +43,8 @@ export interface CourseItem {
 export interface ArticleItem { key: string, no: number, subject?: string, title: string, content: string, createdAt: number | null, path: string }
 export interface BannerItem { key: string, subject?: string, image: string, url: string, sort: number, enabled: boolean, path: string }
 export interface AdItem { key: string, subject?: string, image: string, url: string, enabled: boolean, path: string }
+/** The home screen's block switches: the latest chapters, the hot courses, the materials. */
+export interface HomeBlocksItem { key: string, subject?: string, tiku: boolean, video: boolean, down: boolean, path: string }
 export interface ExamDateItem { key: string, subject: string, title: string, date: string, path: string }
 export interface MessageItem { key: string, type: number, title: string, author: string, content: string, createdAt: number | null, path: string }
 /** A public note shown as if written by another user; its author becomes an account that cannot sign in. */
@@ -57,6 +64,7 @@ export interface Bank {
   articles: ArticleItem[]
   banners: BannerItem[]
   ads: AdItem[]
+  homeBlocks: HomeBlocksItem[]
   examDates: ExamDateItem[]
   messages: MessageItem[]
   prizes: PrizeItem[]
@@ -64,7 +72,7 @@ export interface Bank {
 
 export const SECTIONS = [
   'settings', 'subjects', 'chapters', 'papers', 'questions', 'sampleNotes', 'exams', 'kaodian', 'courses',
-  'articles', 'banners', 'ads', 'examDates', 'messages', 'prizes',
+  'articles', 'banners', 'ads', 'homeBlocks', 'examDates', 'messages', 'prizes',
 ] as const
 
 export const FORMAT_NAME = 'lanxu-bank/1'
@@ -345,20 +353,25 @@ function readSampleNotes(r: Reader, v: unknown): SampleNoteItem[] {
 }
 
 function readExam(r: Reader, item: unknown, p: string, i: number, seen: Map<string, string>): ExamItem[] {
-  const o = r.record(p, item, ['key', 'subject', 'kind', 'title', 'material', 'startsAt', 'endsAt', 'duration', 'passScore', 'scoreEach', 'questions', 'sort'])
+  const o = r.record(p, item, ['key', 'subject', 'kind', 'title', 'material', 'startsAt', 'endsAt', 'duration', 'passScore', 'scoreEach', 'totalScore', 'questions', 'sort'])
   if (!o) return []
   let kind: 1 | 2 = 2
   if (o.kind === 'formal' || o.kind === 1) kind = 1
   else if (o.kind !== 'mock' && o.kind !== 2) r.problem(`${p}.kind`, 'must be "formal" or "mock"')
-  const scoreEach = r.num(`${p}.scoreEach`, o.scoreEach, { min: 0, max: 1000, optional: true, fallback: 1 })
+  const hasEach = o.scoreEach !== undefined && o.scoreEach !== null
+  const hasTotal = o.totalScore !== undefined && o.totalScore !== null
+  if (hasEach && hasTotal) r.problem(`${p}.totalScore`, 'give either scoreEach or totalScore, not both')
+  const scoreEach = hasEach ? r.num(`${p}.scoreEach`, o.scoreEach, { min: 0, max: 1000 }) : null
+  const totalScore = hasTotal ? r.num(`${p}.totalScore`, o.totalScore, { min: 0, max: 100_000 }) : null
   const questionKeys = new Set<string>()
   const questions = r.list(`${p}.questions`, o.questions).flatMap((q, j) => {
     const qp = `${p}.questions[${j}]`
-    let entry: { question: string, score: number } | null = null
+    let entry: { question: string, score: number | null } | null = null
     if (typeof q === 'string') entry = { question: r.ref(qp, q, false) ?? '', score: scoreEach }
     else {
       const rec = r.record(qp, q, ['question', 'score'])
-      if (rec) entry = { question: r.ref(`${qp}.question`, rec.question, false) ?? '', score: r.num(`${qp}.score`, rec.score, { min: 0, max: 1000, optional: true, fallback: scoreEach }) }
+      const own = rec && rec.score !== undefined && rec.score !== null ? r.num(`${qp}.score`, rec.score, { min: 0, max: 1000 }) : scoreEach
+      if (rec) entry = { question: r.ref(`${qp}.question`, rec.question, false) ?? '', score: own }
     }
     if (!entry) return []
     if (questionKeys.has(entry.question)) r.problem(qp, `question "${entry.question}" is listed twice`)
@@ -375,6 +388,7 @@ function readExam(r: Reader, item: unknown, p: string, i: number, seen: Map<stri
     endsAt: r.time(`${p}.endsAt`, o.endsAt),
     duration: r.int(`${p}.duration`, o.duration, { min: 1, max: 24 * 60 }),
     passScore: r.num(`${p}.passScore`, o.passScore, { min: 0, max: 100_000, optional: true }),
+    totalScore,
     questions,
     sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
     path: p,
@@ -467,7 +481,7 @@ export function readBank(doc: unknown): Bank {
   const r = new Reader()
   const bank: Bank = {
     settings: {}, subjects: [], chapters: [], papers: [], questions: [], sampleNotes: [], exams: [], kaodian: [], courses: [],
-    articles: [], banners: [], ads: [], examDates: [], messages: [], prizes: [],
+    articles: [], banners: [], ads: [], homeBlocks: [], examDates: [], messages: [], prizes: [],
   }
   const root = r.record('$', doc, ['format', ...SECTIONS], 'section')
   if (!root) throw new ImportError(r.issues)
@@ -562,6 +576,27 @@ export function readBank(doc: unknown): Bank {
       enabled: r.bool(`${p}.enabled`, o.enabled, true),
       path: p,
     }]
+  })
+
+  const blockKeys = new Map<string, string>()
+  const blockSubjects = new Map<string, string>()
+  bank.homeBlocks = r.list('$.homeBlocks', root.homeBlocks, true).flatMap((item, i) => {
+    const p = `$.homeBlocks[${i}]`
+    const o = r.record(p, item, ['key', 'subject', 'tiku', 'video', 'down'])
+    if (!o) return []
+    const blocks: HomeBlocksItem = {
+      key: r.key(`${p}.key`, o.key, blockKeys),
+      subject: r.ref(`${p}.subject`, o.subject, true),
+      tiku: r.bool(`${p}.tiku`, o.tiku, true),
+      video: r.bool(`${p}.video`, o.video, true),
+      down: r.bool(`${p}.down`, o.down, true),
+      path: p,
+    }
+    const slot = blocks.subject ?? ''
+    const earlier = blockSubjects.get(slot)
+    if (earlier) r.problem(p, `the blocks of ${blocks.subject ? `subject "${blocks.subject}"` : 'all subjects'} are also set at ${earlier}`)
+    else blockSubjects.set(slot, p)
+    return [blocks]
   })
 
   const dateKeys = new Map<string, string>()

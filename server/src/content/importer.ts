@@ -18,7 +18,7 @@ type Loose = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-a
 type ContentTable =
   | 'subjects' | 'chapters' | 'papers' | 'questions' | 'exams' | 'kaodian_categories' | 'kaodian_sets'
   | 'key_points' | 'courses' | 'course_units' | 'lessons' | 'articles' | 'banners' | 'ads' | 'exam_dates'
-  | 'messages' | 'prizes'
+  | 'messages' | 'prizes' | 'home_blocks'
 
 const SUBJECT_LEVEL = { group: 1, subgroup: 2, subject: 3 } as const
 
@@ -30,6 +30,34 @@ export const SAMPLE_AUTHOR_PREFIX = 'demo-author-'
  */
 export function sampleAuthorAccount(nickname: string): string {
   return SAMPLE_AUTHOR_PREFIX + createHash('sha256').update(nickname, 'utf8').digest('hex').slice(0, 16)
+}
+
+/** Score of a question listed with neither its own score nor `scoreEach`, when no total is given. */
+export const DEFAULT_QUESTION_SCORE = 1
+
+/**
+ * Each question's score in exam order. Analysis questions are not judged, so they score nothing
+ * whatever the file says. With a total, the questions without a score of their own share what the
+ * others leave of it evenly, in hundredths, the odd hundredths going to the first ones, so that
+ * the scores add up to the total exactly. A text is the problem that prevents it.
+ */
+export function examScores(questions: ReadonlyArray<{ type: number, score: number | null }>, total: number | null): number[] | string {
+  const judged = (q: { type: number }): boolean => q.type !== 4
+  if (total === null) return questions.map((q) => (judged(q) ? q.score ?? DEFAULT_QUESTION_SCORE : 0))
+  const ownCents = questions.reduce((n, q) => n + (judged(q) && q.score !== null ? Math.round(q.score * 100) : 0), 0)
+  const restCents = Math.round(total * 100) - ownCents
+  const sharers = questions.filter((q) => judged(q) && q.score === null).length
+  if (restCents < 0) return `the questions' own scores add up to more than ${total}`
+  if (sharers === 0 && restCents > 0) return `no question is left to share the rest of ${total}`
+  const base = sharers === 0 ? 0 : Math.floor(restCents / sharers)
+  let odd = restCents - base * sharers
+  return questions.map((q) => {
+    if (!judged(q)) return 0
+    if (q.score !== null) return q.score
+    const cents = base + (odd > 0 ? 1 : 0)
+    if (odd > 0) odd--
+    return cents / 100
+  })
 }
 
 /** Writes a checked bank inside one transaction; reference problems are collected like format problems. */
@@ -224,20 +252,26 @@ class Writer {
     for (const e of bank.exams) {
       const sid = await this.subject(e.subject, `${e.path}.subject`, [SUBJECT_LEVEL.subject])
       if (sid === null) continue
-      const rows: Array<{ question_id: number, score: number, sort: number }> = []
+      const found: Array<{ question_id: number, type: number, score: number | null }> = []
       for (const [j, entry] of e.questions.entries()) {
-        const q = await this.trx.selectFrom('questions').select(['id', 'subject_id']).where('key', '=', entry.question).executeTakeFirst()
+        const q = await this.trx.selectFrom('questions').select(['id', 'subject_id', 'type']).where('key', '=', entry.question).executeTakeFirst()
         if (!q) this.problem(`${e.path}.questions[${j}]`, `no question has the key "${entry.question}"`)
         else if (q.subject_id !== sid) this.problem(`${e.path}.questions[${j}]`, `question "${entry.question}" belongs to another subject`)
-        else rows.push({ question_id: q.id, score: entry.score, sort: j })
+        else found.push({ question_id: q.id, type: q.type, score: entry.score })
       }
-      if (rows.length !== e.questions.length) continue
+      if (found.length !== e.questions.length) continue
+      const shared = examScores(found, e.totalScore)
+      if (typeof shared === 'string') {
+        this.problem(`${e.path}.totalScore`, shared)
+        continue
+      }
       const id = await this.upsert('exams', e.key, {
         subject_id: sid, kind: e.kind, title: e.title, is_material: e.material ? 1 : 0, starts_at: e.startsAt,
         ends_at: e.endsAt, duration_minutes: e.duration, pass_score: e.passScore, sort: e.sort,
       }, { created_at: this.now })
       await this.trx.deleteFrom('exam_questions').where('exam_id', '=', id).execute()
-      if (rows.length > 0) await this.trx.insertInto('exam_questions').values(rows.map((r) => ({ ...r, exam_id: id }))).execute()
+      const rows = found.map((f, j) => ({ exam_id: id, question_id: f.question_id, score: shared[j], sort: j }))
+      if (rows.length > 0) await this.trx.insertInto('exam_questions').values(rows).execute()
     }
   }
 
@@ -306,6 +340,19 @@ class Writer {
       const sid = await this.optionalSubject(ad.subject, `${ad.path}.subject`)
       if (sid === undefined) continue
       await this.upsert('ads', ad.key, { subject_id: sid, image: ad.image, url: ad.url, enabled: ad.enabled ? 1 : 0 })
+    }
+    for (const b of bank.homeBlocks) {
+      const sid = await this.optionalSubject(b.subject, `${b.path}.subject`)
+      if (sid === undefined) continue
+      const clash = await this.trx.selectFrom('home_blocks').select('key')
+        .where((eb) => (sid === null ? eb('subject_id', 'is', null) : eb('subject_id', '=', sid)))
+        .where('key', '!=', b.key)
+        .executeTakeFirst()
+      if (clash) {
+        this.problem(b.path, `the blocks of this subject are already set by "${clash.key}"`)
+        continue
+      }
+      await this.upsert('home_blocks', b.key, { subject_id: sid, is_tiku: b.tiku ? 1 : 0, is_video: b.video ? 1 : 0, is_down: b.down ? 1 : 0 })
     }
     for (const d of bank.examDates) {
       const sid = await this.subject(d.subject, `${d.path}.subject`, [SUBJECT_LEVEL.subject])

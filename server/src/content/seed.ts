@@ -5,6 +5,7 @@ import { repoRoot, type Settings } from '../settings'
 import { findUserByAccount, insertUser } from '../repos/users'
 import { hashPassword } from '../services/passwords'
 import { importBank, readBankFile, type ImportSummary } from './importer'
+import { seedPartnerDemo } from './partnerDemo'
 
 export const DEMO_DIR = path.join(repoRoot, 'server', 'src', 'content', 'demo')
 
@@ -50,5 +51,6 @@ export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date
     }
   }
   await ensureBuiltInAccounts(db, settings, now)
+  await seedPartnerDemo(db, settings, now)
   return summary
 }

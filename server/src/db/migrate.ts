@@ -2,10 +2,16 @@ import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './connection'
 import { isPostgres } from './dialect'
 import * as initial from './migrations/001_initial'
+import * as exams from './migrations/002_exams'
+import * as content from './migrations/005_content'
+import * as partner from './migrations/006_partner'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '002_exams': exams,
+  '005_content': content,
+  '006_partner': partner,
 }
 
 const provider: MigrationProvider = {

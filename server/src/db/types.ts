@@ -372,6 +372,8 @@ export interface CommissionsTable {
   /** 0 frozen, 1 withdrawable */
   status: Defaulted<number>
   created_at: Time
+  /** when a held commission becomes withdrawable; null: withdrawable at once */
+  release_at: Defaulted<Time | null>
 }
 
 export interface WithdrawalsTable {
@@ -391,6 +393,42 @@ export interface ContactCardsTable {
   weixin: string
   image: string
   updated_at: Time
+}
+
+/** One change of a user's balances; the balances are the sums of these rows. */
+export interface WalletLedgerTable {
+  id: Id
+  user_id: number
+  entry: LedgerEntry
+  /** what a credit was for (commission, invite_reward, …); the entry itself for the others */
+  kind: string
+  money_delta: Defaulted<number>
+  frozen_delta: Defaulted<number>
+  withdrawn_delta: Defaulted<number>
+  describe: Defaulted<string>
+  /** the member whose purchase or invitation earned a credit */
+  source_user_id: number | null
+  commission_id: number | null
+  withdrawal_id: number | null
+  /** who made the change from the operator's command; empty for changes by the app */
+  operator: Defaulted<string>
+  created_at: Time
+}
+
+/** credit: money comes in; release: held money becomes withdrawable; withdraw: money goes into a request;
+ * withdraw_return: a rejected request gives it back; payout: a paid request counts as withdrawn */
+export type LedgerEntry = 'credit' | 'release' | 'withdraw' | 'withdraw_return' | 'payout'
+
+export interface OperatorLogTable {
+  id: Id
+  operator: string
+  action: string
+  /** a plain number, no link: the trail outlives the account */
+  user_id: number | null
+  withdrawal_id: number | null
+  /** JSON of what changed */
+  detail: Defaulted<string>
+  created_at: Time
 }
 
 export interface RankingsTable {
@@ -455,6 +493,29 @@ export interface SiteSettingsTable {
   value: string
 }
 
+/** Which blocks the home screen shows for a subject (null: for every subject without its own). */
+export interface HomeBlocksTable {
+  id: Id
+  key: string
+  subject_id: number | null
+  is_tiku: Defaulted<number>
+  is_video: Defaulted<number>
+  is_down: Defaulted<number>
+}
+
+export interface ReminderSubscriptionsTable {
+  user_id: number
+  subject_id: number
+  created_at: Time
+}
+
+/** One row per user and exam date once its reminder has gone out. */
+export interface RemindersSentTable {
+  user_id: number
+  exam_date_id: number
+  sent_at: Time
+}
+
 export interface DB {
   users: UsersTable
   tokens: TokensTable
@@ -493,6 +554,8 @@ export interface DB {
   commissions: CommissionsTable
   withdrawals: WithdrawalsTable
   contact_cards: ContactCardsTable
+  wallet_ledger: WalletLedgerTable
+  operator_log: OperatorLogTable
   rankings: RankingsTable
   prizes: PrizesTable
   prize_draws: PrizeDrawsTable
@@ -500,6 +563,9 @@ export interface DB {
   buying_group_members: BuyingGroupMembersTable
   uploads: UploadsTable
   site_settings: SiteSettingsTable
+  home_blocks: HomeBlocksTable
+  reminder_subscriptions: ReminderSubscriptionsTable
+  reminders_sent: RemindersSentTable
 }
 
 export type User = Selectable<UsersTable>

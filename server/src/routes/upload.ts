@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../context'
-import { authHandlers, signedInUser } from '../http/auth'
-import { ApiError, refuse } from '../http/envelope'
+import type { User } from '../db/types'
+import { authHandlers, signedInUser, tokenOf, userOfToken } from '../http/auth'
+import { ApiError, notSignedIn, refuse } from '../http/envelope'
 import { insertUpload } from '../repos/uploads'
 import { removeFiles, sniffImage, storeFile } from '../services/files'
 import { route } from './paths'
@@ -18,13 +19,31 @@ export function tooLargeMessage(limit: number): string {
   return `图片不能超过 ${mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(limit / 1024)} KB`}`
 }
 
-/** The picture of a multipart upload, in the part named `file`; other fields (`user`) are not needed. */
-async function readFilePart(req: FastifyRequest, limit: number): Promise<Buffer> {
+/**
+ * The picture of a multipart upload, in the part named `file`. `beforeFile` sees the plain
+ * fields that came before it (the contact picture sends its token that way) and may refuse the
+ * upload before the file is read.
+ */
+async function readFilePart(req: FastifyRequest, limit: number, beforeFile?: (fields: Record<string, string>) => Promise<void>): Promise<Buffer> {
   if (!req.isMultipart()) throw refuse(UPLOAD_MSG.noFile)
   let file: Buffer | undefined
+  const fields: Record<string, string> = {}
   try {
     for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
+      if (part.type !== 'file') {
+        if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value
+        continue
+      }
+      if (beforeFile && file === undefined && part.fieldname === 'file') {
+        const check = beforeFile
+        beforeFile = undefined
+        try {
+          await check(fields)
+        } catch (err) {
+          part.file.resume()
+          throw err
+        }
+      }
       if (part.fieldname !== 'file' || file !== undefined) {
         part.file.resume()
         continue
@@ -42,6 +61,20 @@ async function readFilePart(req: FastifyRequest, limit: number): Promise<Buffer>
   return file
 }
 
+/** Stores an uploaded picture as the user's and answers its address. */
+async function storePicture(ctx: AppContext, req: FastifyRequest, user: User, data: Buffer): Promise<string> {
+  const kind = sniffImage(data)
+  if (!kind) throw refuse(UPLOAD_MSG.notImage)
+  const name = await storeFile(ctx.settings.uploadsDir, data, kind.ext)
+  try {
+    await insertUpload(ctx.db, { userId: user.id, path: name, mime: kind.mime, size: data.length, createdAt: nowSeconds(ctx) })
+  } catch (err) {
+    await removeFiles(ctx.settings.uploadsDir, [name])
+    throw err
+  }
+  return `${publicBase(req, ctx.settings.publicUrl)}/uploads/${name}`
+}
+
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
 /** Where the app reaches this server: the configured public address, else the request's own. */
@@ -57,16 +90,21 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('uploadFile'), { preHandler: auth.required }, async (req) => {
     const user = signedInUser(req)
     const data = await readFilePart(req, ctx.settings.uploadLimit)
-    const kind = sniffImage(data)
-    if (!kind) throw refuse(UPLOAD_MSG.notImage)
-    const name = await storeFile(ctx.settings.uploadsDir, data, kind.ext)
-    try {
-      await insertUpload(ctx.db, { userId: user.id, path: name, mime: kind.mime, size: data.length, createdAt: nowSeconds(ctx) })
-    } catch (err) {
-      await removeFiles(ctx.settings.uploadsDir, [name])
-      throw err
-    }
-    const url = `${publicBase(req, ctx.settings.publicUrl)}/uploads/${name}`
+    const url = await storePicture(ctx, req, user, data)
+    return { code: 1, msg: '上传成功', data: { url }, url }
+  })
+
+  // the partner's QR picture; the token comes as the form field `token` (or, failing that, as
+  // URL parameter or header), and is checked before the file is read
+  app.post(route('uploadImages'), async (req) => {
+    const who: { user: User | null } = { user: null }
+    const data = await readFilePart(req, ctx.settings.uploadLimit, async (fields) => {
+      const token = (fields.token ?? '').trim()
+      who.user = await userOfToken(ctx, token !== '' ? token : tokenOf(req))
+      if (!who.user) throw notSignedIn()
+    })
+    if (!who.user) throw notSignedIn()
+    const url = await storePicture(ctx, req, who.user, data)
     return { code: 1, msg: '上传成功', data: { url }, url }
   })
 }

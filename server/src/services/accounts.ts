@@ -1,9 +1,47 @@
 import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
 import type { User } from '../db/types'
+import { MSG, refuse } from '../errors'
+import { revokeToken, revokeUserTokens } from '../repos/tokens'
+import { deleteUserAndRecords, findUserById, findUserForLogin, insertUser, updateUser, usersHoldingNumber } from '../repos/users'
+import { checkCode, sendCode, useCode } from './codes'
+import { removeFiles } from './files'
 import { yuan } from './money'
+import { dummyHash, hashPassword, verifyPassword } from './passwords'
+import { issueToken } from './sessions'
+import type { SmsEvent } from './sms'
+import { hashToken } from './tokens'
+import { isUniqueViolation } from '../db/dialect'
+import { inTransaction } from '../db/transaction'
 
-export { issueToken } from './sessions'
+export { issueToken }
+
+/**
+ * The account rules: registration and sign-in, SMS codes, passwords, the token refresh and the
+ * deletion of an account. The profile lives in profile.ts, the WeChat sign-in in wechat-signin.ts.
+ */
+
+export const ACCOUNT_MSG = {
+  guestLocked: '游客账号不能修改',
+  badMobile: '手机号不正确',
+  registered: '该手机号已注册，请直接登录',
+  notRegistered: '该手机号未注册',
+  numberTaken: '该手机号已被其他账号使用',
+  accountShort: '账号最短为 5 个字符',
+  passwordShort: '密码最短为 6 个字符',
+  passwordsDiffer: '两次输入密码不一致',
+  badEvent: '短信类型不正确',
+  noChange: '请填写要修改的内容',
+  oneChange: '一次只能修改一项资料',
+  badNickname: '昵称含有不支持的字符',
+  badAvatar: '头像地址不正确',
+  badProfileMobile: '请填写正确手机号',
+  tokenMismatch: '登录凭证不一致',
+  loginFailed: '账号或密码错误',
+} as const
+
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 128
 
 /** Shown while a user has no picture of their own: the app's default avatar. */
 export const DEFAULT_AVATAR = '/static/img/avatar.png'
@@ -65,4 +103,142 @@ export const MOBILE_PATTERN = /^1(?:3\d|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8\d|9[189]
 
 export function isMobile(s: string): boolean {
   return MOBILE_PATTERN.test(s)
+}
+
+/** Characters of a text as the user counts them (a character outside the BMP is one). */
+export const length = (s: string) => [...s].length
+
+export function refuseGuest(user: User): void {
+  if (user.is_guest) throw refuse(ACCOUNT_MSG.guestLocked)
+}
+
+export { isUniqueViolation }
+
+/** A user other than `self` holds the number as mobile or account name. */
+export async function heldByOther(ctx: AppContext, mobile: string, self?: number): Promise<boolean> {
+  return (await usersHoldingNumber(ctx.db, mobile)).some((u) => u.id !== self)
+}
+
+/** The inviter named by `parent_id`, when that user exists. */
+export async function inviterOf(ctx: AppContext, parentId: number): Promise<number | null> {
+  if (parentId <= 0) return null
+  return (await findUserById(ctx.db, parentId))?.id ?? null
+}
+
+/** Sends an SMS code for `event`; `onSendError` hears of a provider that failed to deliver. */
+export async function requestCode(
+  ctx: AppContext, r: { mobile: string, event: SmsEvent, address: string }, onSendError: (err: unknown) => void,
+): Promise<void> {
+  if (!isMobile(r.mobile)) throw refuse(ACCOUNT_MSG.badMobile)
+  const holders = await usersHoldingNumber(ctx.db, r.mobile)
+  if (r.event === 'register' && holders.length > 0) throw refuse(ACCOUNT_MSG.registered)
+  if (r.event === 'changemobile' && holders.length > 0) throw refuse(ACCOUNT_MSG.numberTaken)
+  if (r.event === 'resetpwd') {
+    if (holders.length === 0) throw refuse(ACCOUNT_MSG.notRegistered)
+    if (holders.some((u) => u.is_guest)) throw refuse(ACCOUNT_MSG.guestLocked)
+  }
+  await sendCode(ctx, r.mobile, r.event, r.address, onSendError)
+}
+
+export interface Registration {
+  mobile: string
+  code: string
+  password: string
+  parentId: number
+}
+
+/** Creates the account of a number proven by its register code; answers the new user's id. */
+export async function register(ctx: AppContext, r: Registration): Promise<number> {
+  if (length(r.mobile) < 5) throw refuse(ACCOUNT_MSG.accountShort)
+  if (length(r.password) < PASSWORD_MIN) throw refuse(ACCOUNT_MSG.passwordShort)
+  if (!isMobile(r.mobile)) throw refuse(ACCOUNT_MSG.badMobile)
+  if ((await usersHoldingNumber(ctx.db, r.mobile)).length > 0) throw refuse(ACCOUNT_MSG.registered)
+
+  const codeId = await checkCode(ctx, r.mobile, 'register', r.code)
+  const passwordHash = await hashPassword(r.password)
+  const inviter = await inviterOf(ctx, r.parentId)
+  const t = nowSeconds(ctx)
+  try {
+    return await inTransaction(ctx.db, async (trx) => {
+      await useCode(ctx, trx, codeId)
+      return insertUser(trx, {
+        account: r.mobile,
+        mobile: r.mobile,
+        password_hash: passwordHash,
+        wx_openid: null,
+        inviter_id: inviter,
+        vip_expires_at: null,
+        created_at: t,
+        updated_at: t,
+      })
+    })
+  } catch (err) {
+    // another registration of the number won the race; the code stays unused with the rollback
+    if (isUniqueViolation(err)) throw refuse(ACCOUNT_MSG.registered)
+    throw err
+  }
+}
+
+/** Sets a new password for the number proven by its reset code; every device signs in again. */
+export async function resetPassword(ctx: AppContext, r: { mobile: string, code: string, password: string }): Promise<void> {
+  if (!isMobile(r.mobile)) throw refuse(ACCOUNT_MSG.badMobile)
+  const holders = await usersHoldingNumber(ctx.db, r.mobile)
+  const user = holders.find((u) => u.mobile === r.mobile) ?? holders[0]
+  if (!user) throw refuse(ACCOUNT_MSG.notRegistered)
+  refuseGuest(user)
+
+  const codeId = await checkCode(ctx, r.mobile, 'resetpwd', r.code)
+  const passwordHash = await hashPassword(r.password)
+  await inTransaction(ctx.db, async (trx) => {
+    await useCode(ctx, trx, codeId)
+    await updateUser(trx, user.id, { password_hash: passwordHash, updated_at: nowSeconds(ctx) })
+    // whoever knew the old password may hold a token: every device signs in again
+    await revokeUserTokens(trx, user.id)
+  })
+}
+
+/** A signed-in user's new password: this device stays signed in, every other one signs in again. */
+export async function changePassword(ctx: AppContext, user: User, password: string, currentToken: string): Promise<void> {
+  refuseGuest(user)
+  if (length(password) < PASSWORD_MIN) throw refuse(ACCOUNT_MSG.passwordShort)
+  const passwordHash = await hashPassword(password)
+  await inTransaction(ctx.db, async (trx) => {
+    await updateUser(trx, user.id, { password_hash: passwordHash, updated_at: nowSeconds(ctx) })
+    await revokeUserTokens(trx, user.id, hashToken(currentToken))
+  })
+}
+
+/** Removes the account and its records; a picture file that cannot be removed now is only reported. */
+export async function deleteAccount(ctx: AppContext, user: User, onFileError: (err: unknown) => void): Promise<void> {
+  refuseGuest(user)
+  const files = await deleteUserAndRecords(ctx.db, user)
+  await removeFiles(ctx.settings.uploadsDir, files).catch(onFileError)
+}
+
+/** A fresh token in place of the current one, which stops working. */
+export async function refreshToken(ctx: AppContext, user: User, current: string, given: string): Promise<string> {
+  if (given !== '' && given !== current) throw refuse(ACCOUNT_MSG.tokenMismatch)
+  return inTransaction(ctx.db, async (trx) => {
+    const fresh = await issueToken({ ...ctx, db: trx }, user.id)
+    await revokeToken(trx, hashToken(current))
+    return fresh
+  })
+}
+
+/** Password sign-in by account name or number; answers the app's sign-in record. */
+export async function signIn(ctx: AppContext, r: { account: string, password: string, address: string }): Promise<Record<string, unknown>> {
+  const accountKey = `account:${r.account.toLowerCase()}`
+  const addressKey = `address:${r.address}`
+  if (ctx.loginFailures.isBlocked(accountKey) || ctx.loginFailures.isBlocked(addressKey)) throw refuse(MSG.tooFrequent)
+
+  const user = await findUserForLogin(ctx.db, r.account)
+  // an unknown account is checked against a dummy hash, so both refusals take the same time
+  const matches = await verifyPassword(r.password, user?.password_hash ?? await dummyHash())
+  if (!user || !user.password_hash || !matches) {
+    ctx.loginFailures.fail(accountKey)
+    ctx.loginFailures.fail(addressKey)
+    throw refuse(ACCOUNT_MSG.loginFailed)
+  }
+  ctx.loginFailures.reset(accountKey)
+  return signInRecord(user, await issueToken(ctx, user.id), ctx)
 }

@@ -17,3 +17,17 @@ export function localMinute(seconds: number, offsetMinutes: number): string {
   const iso = shifted(seconds * 1000, offsetMinutes)
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`
 }
+
+function dayNumber(day: string): number {
+  return Math.round(Date.parse(`${day}T00:00:00Z`) / 86_400_000)
+}
+
+/** Whole days from one "YYYY-MM-DD" to another (negative when `to` lies before `from`). */
+export function daysBetween(from: string, to: string): number {
+  return dayNumber(to) - dayNumber(from)
+}
+
+/** The "YYYY-MM-DD" `days` days after `day`. */
+export function shiftDay(day: string, days: number): string {
+  return new Date((dayNumber(day) + days) * 86_400_000).toISOString().slice(0, 10)
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mountPage, type MountedPage, type MountOptions } from '@/test/harness'
 import { shown } from '../questionBank/testUi'
 
@@ -21,6 +21,12 @@ const full = {
   total_num: 30, test_num: 12, scale: 75,
   danNum: 20, danRightNum: 6, duoNum: 5, duoRightNum: 2, panNum: 0, panRightNum: 0, fenNum: 5, fenRightNum: 1,
 }
+
+// The pages its buttons open are compiled on their first load; fetched ahead, a busy machine
+// does not outlast the wait for them to mount.
+beforeAll(async () => {
+  await Promise.all([import('../questionBank/questionBankAnswer/index.vue'), import('../questionBank/questionBankList/index.vue')])
+})
 
 let p: MountedPage | undefined
 beforeEach(() => {

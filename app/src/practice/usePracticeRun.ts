@@ -1,0 +1,289 @@
+/**
+ * A practice run: the answer card, the stored position, the three slots of the pager, taps and
+ * answers, the favourite and the clearing of records, for every screen that walks through
+ * questions one at a time. A screen describes where its run comes from and what happens at the
+ * edges; the run gives it the state under the names its template uses. For instance the exam
+ * screen:
+ *
+ *   const run = usePracticeRun({
+ *     card: () => ({ endpoint: 'examCard', fields: { exam_id: exam_id.value } }),
+ *     position: () => ({ endpoint: 'examPosition', fields: { exam_id: exam_id.value } }),
+ *     question: (entry) => ({
+ *       endpoint: 'exam_timu_details',
+ *       fields: { cate_id: store.subject.id, exam_id: exam_id.value, question_id: entry.id },
+ *     }),
+ *     answer: (question, answer) => ({
+ *       endpoint: 'exam_answer',
+ *       fields: { question_id: question.id, exam_id: exam_id.value, answer },
+ *     }),
+ *     accepted: (res) => res.code === 1 && !!res.msg, // an empty msg is no verdict
+ *     cardColour: 'verdict', // the server's verdict colours the card, not the local one
+ *     restoreStored: () => if_right_dark.value, // review mode selects the stored answers
+ *     panel: 'exam',
+ *     review: () => if_right_dark.value,
+ *     showAnswer: () => show_answer.value,
+ *     onCurrentFailed: () => myRouter.navigateBack(),
+ *     onNoNext: confirmHandIn, // "已没有下一题" with "立即交卷"
+ *     reload: 'onShow',
+ *   })
+ *
+ * A wrong-question review takes its card from the error card with `plainCard: true`, no
+ * `position` (question 1 first), `answerType: 1`, `panel: 'review'` and `reload: 'once'`; the
+ * removal is one `send()` of its own. The favourites review is the same with `recite: true` and
+ * no `answer`. The key-point screen has card, position and question, no `answer`, reads its
+ * counters in `onCard`, and moves with `run.step(-1)` and `run.step(1)` from its buttons.
+ */
+import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
+import { onShow } from '@/host'
+import type { ApiResult } from '@/core/http'
+import type { EndpointKey } from '@contract/urlMap'
+import { panelVisible, shownAnswer, type PanelVariant } from './display'
+import {
+  cardIndexOf,
+  countResults,
+  createAnswerMaps,
+  createVisitEntries,
+  markRightOptions,
+  optionStates,
+  recordSubmission,
+  restoreAnswer,
+  tapOption,
+  wasAnsweredRight,
+  wasSubmitted,
+  type AnswerMaps,
+  type AnswerType,
+  type OptionState,
+} from './marking'
+import { readCard, readQuestion, readVerdict, type AnswerCardEntry, type Question } from './records'
+import { send, toggleFavourite, type RunRequest } from './requests'
+import { usePager, type Pager, type SideSlot, type Slot } from './usePager'
+
+/** A request to send; nothing (null or undefined) when the page names no run to send it for. */
+type MaybeRequest = RunRequest | null | undefined
+
+export interface RunSource {
+  /** the answer card request; null when the page names no run (nothing is loaded) */
+  card: () => MaybeRequest
+  /** every cell starts plain, whatever the server sent (the review screens) */
+  plainCard?: boolean
+  /** reads what the card answer carries beside `data` (the AI set key, the key-point counters) */
+  onCard?: (res: ApiResult, card: AnswerCardEntry[]) => void
+  /** the stored position; without it the run opens at question 1 */
+  position?: () => MaybeRequest
+  /** one question of the card, for the slot it is meant for */
+  question: (entry: AnswerCardEntry, slot: Slot) => MaybeRequest
+  /** where an answer goes; without it the run takes no answers at all */
+  answer?: (question: Question, answer: string) => MaybeRequest
+  /** whether an answer response carries a verdict; code 1 by default */
+  accepted?: (res: ApiResult) => boolean
+  /** what colours the card: the local verdict at once (default) or the server's on arrival */
+  cardColour?: 'local' | 'verdict'
+  /** runs once the server's verdict is in `answer_type` */
+  onVerdict?: (question: Question, verdict: 0 | 1, res: ApiResult) => void
+  /** a right verdict moves on to the next question while this says so */
+  autoAdvance?: () => boolean
+  /** the favourite endpoint of the question on show */
+  favourite?: () => EndpointKey | undefined
+  /** the clear-records request */
+  clear?: () => MaybeRequest
+  /** every arrival starts at post_status 0 (the answering screen) */
+  resetPostStatus?: boolean
+  /** a record's stored `user_answer` becomes its selection on arrival while this says so */
+  restoreStored?: () => boolean
+  /** whose rules decide the answer panel and "我的答案" */
+  panel: PanelVariant
+  /** exam screen: its review mode, which shows every panel but leaves the options tappable */
+  review?: () => boolean
+  /** exam screen: the switch "显示答案" */
+  showAnswer?: () => boolean
+  /** recite mode at opening */
+  recite?: boolean
+  /** `answer_type` at opening; the empty text by default */
+  answerType?: AnswerType
+  /** runs after a neighbour took its slot (the public notes reload) */
+  afterNeighbour?: (slot: SideSlot) => void
+  onCurrentFailed?: () => void
+  /** a move back at question 1; the toast "没有上一题" by default */
+  onNoPrevious?: () => void
+  /** a move on at the last question; the toast "没有下一题" by default */
+  onNoNext?: () => void
+  /** "onShow": card and position again at every showing; "once": on the first showing only */
+  reload: 'onShow' | 'once'
+}
+
+export interface PracticeRun extends Pager {
+  maps: AnswerMaps
+  /** the server's verdict of the last submission */
+  answer_type: Ref<AnswerType>
+  /** the submit button reads "提交成功" */
+  is_duoxuan_sub: Ref<boolean>
+  /** recite mode: taps are ignored, every answer shows */
+  show_beiti: Ref<boolean>
+  current_states: ComputedRef<OptionState[] | undefined>
+  submitted: ComputedRef<boolean>
+  answered_right: ComputedRef<boolean>
+  show_panel: ComputedRef<boolean>
+  my_answer: ComputedRef<string>
+  my_res: ComputedRef<{ right_num: number; error_num: number }>
+  is_fav: ComputedRef<boolean>
+  /** `timu_order` for the bars: 0 before the position arrives */
+  shown_order: ComputedRef<number>
+  /** a tap on option `index` of the question on show */
+  post_answer: (index: number) => void
+  /** submits the question on show (or the one given) */
+  post_answer_req: (question?: Question | null) => Promise<void>
+  /** "答题模式" (false) or "背题模式" (true), which shows the panel in the right colour */
+  setMode: (recite: boolean) => void
+  /** the favourite button */
+  shoucang: () => Promise<void>
+  /** clears the records, drops this visit's selections and loads the run again; false if refused */
+  clear: () => Promise<boolean>
+}
+
+export function usePracticeRun(source: RunSource): PracticeRun {
+  const maps = reactive(createAnswerMaps()) as AnswerMaps
+  const answer_type = ref<AnswerType>(source.answerType ?? '')
+  const is_duoxuan_sub = ref(false)
+  const show_beiti = ref(source.recite ?? false)
+  const accepted = source.accepted ?? ((res: ApiResult) => res.code === 1)
+
+  function arrive(question: Question): void {
+    markRightOptions(question, { resetPostStatus: source.resetPostStatus })
+    createVisitEntries(question, maps)
+    if (question.user_answer !== '' && source.restoreStored?.()) {
+      restoreAnswer(optionStates(maps, question.id), question.user_answer, question.type)
+    }
+  }
+
+  const pager = usePager({
+    async loadCard() {
+      const res = await send(source.card())
+      if (res.code !== 1) return null
+      const card = readCard(res.data)
+      if (!card) return null
+      if (source.plainCard) for (const entry of card) entry.state = 3
+      source.onCard?.(res, card)
+      return card
+    },
+    loadPosition: source.position
+      ? async () => {
+          const res = await send(source.position!())
+          return res.code === 1 ? Number(res.data) : null
+        }
+      : undefined,
+    async loadQuestion(entry, slot) {
+      const res = await send(source.question(entry, slot))
+      return res.code === 1 ? { ok: true, question: readQuestion(res.data) } : { ok: false }
+    },
+    prepare: arrive,
+    afterNeighbour: source.afterNeighbour,
+    onCurrentFailed: source.onCurrentFailed,
+    onNoPrevious: source.onNoPrevious,
+    onNoNext: source.onNoNext,
+    beforeMove: () => {
+      is_duoxuan_sub.value = false
+    },
+    initialOrder: source.position ? -1 : 1,
+  })
+  const { timu_list, current_timu } = pager
+
+  async function post_answer_req(given?: Question | null): Promise<void> {
+    const answerOf = source.answer
+    const question = given ?? current_timu.value
+    if (!answerOf || !question) return
+    const submission = recordSubmission(question, maps, timu_list.value, { markCard: source.cardColour !== 'verdict' })
+    if (!submission) return
+    is_duoxuan_sub.value = true
+    const res = await send(answerOf(question, submission.answer))
+    if (!accepted(res)) return
+    const verdict = readVerdict(res.data)
+    answer_type.value = verdict
+    question.post_status = 1
+    if (source.cardColour === 'verdict') {
+      // looked up now: the card may have been loaded again while the answer was on its way
+      const entry = timu_list.value[cardIndexOf(timu_list.value, question.id)]
+      if (entry) entry.state = verdict === 1 ? 2 : 1
+    }
+    source.onVerdict?.(question, verdict, res)
+    // Only the question still on show moves on; an answer that arrives after a swipe stays put.
+    if (verdict === 1 && source.autoAdvance?.() && question.id === current_timu.value?.id) pager.advance()
+  }
+
+  function post_answer(index: number): void {
+    const question = current_timu.value
+    if (!question) return
+    const result = tapOption(question, optionStates(maps, question.id), index, show_beiti.value)
+    if (result === 'submit') void post_answer_req(question)
+    else if (result === 'toggled') is_duoxuan_sub.value = false
+  }
+
+  function setMode(recite: boolean): void {
+    show_beiti.value = recite
+    if (recite) answer_type.value = 1
+  }
+
+  async function shoucang(): Promise<void> {
+    const endpoint = source.favourite?.()
+    if (endpoint) await toggleFavourite(current_timu.value, endpoint)
+  }
+
+  async function clear(): Promise<boolean> {
+    if (!source.clear) return false
+    const res = await send(source.clear())
+    if (res.code !== 1) return false
+    for (const key of Object.keys(maps.copy_user_answer)) delete maps.copy_user_answer[key]
+    await pager.reload()
+    return true
+  }
+
+  let shown = false
+  onShow(() => {
+    if (shown && source.reload === 'once') return
+    shown = true
+    void pager.reload()
+  })
+
+  const currentId = computed(() => current_timu.value?.id)
+  const current_states = computed(() => optionStates(maps, currentId.value))
+  const submitted = computed(() => wasSubmitted(maps, currentId.value))
+  const answered_right = computed(() => wasAnsweredRight(maps, currentId.value))
+  const show_panel = computed(() => {
+    const question = current_timu.value
+    if (!question) return false
+    const exam = source.panel === 'exam'
+    return panelVisible(question, {
+      variant: source.panel,
+      recite: exam ? (source.review?.() ?? false) : show_beiti.value,
+      submitted: submitted.value,
+      showAnswer: source.showAnswer?.(),
+    })
+  })
+  // Only the answering screen stands the stored answer in for an empty selection.
+  const my_answer = computed(() =>
+    shownAnswer(current_states.value, source.panel === 'practice' ? current_timu.value?.user_answer : undefined),
+  )
+  const my_res = computed(() => countResults(timu_list.value))
+  const is_fav = computed(() => current_timu.value?.is_fav === 1)
+  const shown_order = computed(() => Math.max(pager.timu_order.value, 0))
+
+  return {
+    ...pager,
+    maps,
+    answer_type,
+    is_duoxuan_sub,
+    show_beiti,
+    current_states,
+    submitted,
+    answered_right,
+    show_panel,
+    my_answer,
+    my_res,
+    is_fav,
+    shown_order,
+    post_answer,
+    post_answer_req,
+    setMode,
+    shoucang,
+    clear,
+  }
+}

@@ -1,0 +1,88 @@
+import type { Db } from '../db/connection'
+import { inTransaction } from '../db/transaction'
+import type { PracticeSource } from '../db/types'
+import { logWrong, type ListScope } from './lists'
+import { deleteScoped, type RecordScope } from './scope'
+import type { Run } from './questions'
+import { lockUser } from './users'
+
+// The users' answers, one per question and run scope (the last one given replaces the earlier).
+
+export interface StoredAnswer {
+  question_id: number
+  scope_id: number
+  is_right: number
+}
+
+/** The user's stored answers of a run's questions; only those given in the run's own scopes count. */
+export async function runAnswers(db: Db, userId: number, run: Run): Promise<Map<number, StoredAnswer>> {
+  const out = new Map<number, StoredAnswer>()
+  if (run.entries.length === 0) return out
+  const rows = await db.selectFrom('answers').select(['question_id', 'scope_id', 'is_right'])
+    .where('user_id', '=', userId).where('source', '=', run.source)
+    .where('question_id', 'in', run.entries.map((e) => e.questionId))
+    .execute()
+  const scopeOf = new Map(run.entries.map((e) => [e.questionId, e.scopeId]))
+  for (const r of rows) if (scopeOf.get(r.question_id) === r.scope_id) out.set(r.question_id, r)
+  return out
+}
+
+export interface AnswerRecord {
+  userId: number
+  source: PracticeSource
+  scopeId: number
+  questionId: number
+  answer: string
+  isRight: boolean
+  /** where a wrong answer is logged; null: it is not logged */
+  wrongScope: ListScope | null
+  now: number
+}
+
+/**
+ * Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one
+ * transaction. The user's row is held meanwhile, so that a clearing of the same log cannot fall
+ * between the answer and its log entry; the two upserts need no more than `read committed`.
+ */
+export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, r.userId)
+    await trx.insertInto('answers')
+      .values({
+        user_id: r.userId, source: r.source, scope_id: r.scopeId, question_id: r.questionId,
+        answer: r.answer, is_right: r.isRight ? 1 : 0, answered_at: r.now,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id', 'question_id'])
+        .doUpdateSet({ answer: r.answer, is_right: r.isRight ? 1 : 0, answered_at: r.now }))
+      .execute()
+    if (r.isRight || !r.wrongScope) return
+    await logWrong(trx, r.userId, r.questionId, r.wrongScope, r.now)
+  }, { isolation: 'read committed' })
+}
+
+/** The user's most recent answer to a question, whichever run it was given in. */
+export async function latestAnswer(db: Db, userId: number, questionId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('answers').select('answer')
+    .where('user_id', '=', userId).where('question_id', '=', questionId)
+    .orderBy('answered_at', 'desc').orderBy('id', 'desc')
+    .limit(1).executeTakeFirst()
+  return row?.answer
+}
+
+/**
+ * Clears the user's answers and positions of the given sources in the given scopes (every scope
+ * when `scopeIds` is null), and with `wrong` the wrong questions logged there too, in one
+ * transaction. Favourites are kept.
+ */
+export async function clearRecords(
+  db: Db, userId: number, sources: readonly PracticeSource[], scopeIds: number[] | null, wrong: boolean,
+): Promise<void> {
+  if (scopeIds !== null && scopeIds.length === 0) return
+  const scope: RecordScope = { userId, sources, scopeIds }
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
+    await deleteScoped(trx, 'answers', scope)
+    await deleteScoped(trx, 'positions', scope)
+    if (wrong) await deleteScoped(trx, 'wrong_questions', scope)
+  }, { isolation: 'read committed' })
+}

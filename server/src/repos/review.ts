@@ -1,0 +1,168 @@
+import type { Db } from '../db/connection'
+
+/**
+ * The two practice logs a user reviews by group: the wrong-question log and the favourites. Both
+ * are kept per list the question is filed under, its chapter ('unit') or its past paper
+ * ('library'); answers and favourites from daily and AI sets are filed there too.
+ */
+export type ReviewLog = 'wrong_questions' | 'favourites'
+export type ReviewList = 'unit' | 'library'
+
+/** One group of a log: a chapter or paper id and how many of the user's questions it holds. */
+export interface GroupCount {
+  id: number
+  n: number
+}
+
+function num(v: unknown): number {
+  const n = Number(v ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * The log's rows of one user and list whose question still exists. The group counts and the cards
+ * both start here, so that a count always equals the card that opens from it.
+ */
+function logged(db: Db, log: ReviewLog, userId: number, list: ReviewList) {
+  // Both logs share the columns read here (id, user_id, source, scope_id, question_id); the
+  // query is typed as the one so that it can name either.
+  const table = `${log} as l` as 'wrong_questions as l'
+  return db.selectFrom(table)
+    .innerJoin('questions as q', 'q.id', 'l.question_id')
+    .where('l.user_id', '=', userId)
+    .where('l.source', '=', list)
+}
+
+/** Every group of the subject that holds at least one of the user's logged questions. */
+export async function groupCounts(db: Db, log: ReviewLog, userId: number, list: ReviewList, subjectId: number): Promise<GroupCount[]> {
+  const base = logged(db, log, userId, list)
+  const rows = list === 'unit'
+    ? await base.innerJoin('chapters as g', 'g.id', 'l.scope_id').where('g.subject_id', '=', subjectId)
+      .select((eb) => ['l.scope_id', eb.fn.count<number>('l.id').as('n')]).groupBy('l.scope_id').execute()
+    : await base.innerJoin('papers as g', 'g.id', 'l.scope_id').where('g.subject_id', '=', subjectId)
+      .select((eb) => ['l.scope_id', eb.fn.count<number>('l.id').as('n')]).groupBy('l.scope_id').execute()
+  return rows.map((r) => ({ id: r.scope_id, n: num(r.n) }))
+}
+
+/** The user's logged questions of one chapter or paper, in the bank's order. */
+export async function groupCard(db: Db, log: ReviewLog, userId: number, list: ReviewList, groupId: number): Promise<number[]> {
+  const rows = await logged(db, log, userId, list)
+    .where('l.scope_id', '=', groupId)
+    .select('q.id')
+    .orderBy('q.sort').orderBy('q.id')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Takes a question out of the user's wrong-question log of one list; answers how many rows went. */
+export async function removeWrong(db: Db, userId: number, list: ReviewList, questionId: number): Promise<number> {
+  const res = await db.deleteFrom('wrong_questions')
+    .where('user_id', '=', userId).where('source', '=', list).where('question_id', '=', questionId)
+    .executeTakeFirst()
+  return num(res.numDeletedRows)
+}
+
+export interface ChapterNode {
+  id: number
+  parent_id: number | null
+  title: string
+  sort: number
+}
+
+export async function subjectChapters(db: Db, subjectId: number): Promise<ChapterNode[]> {
+  return db.selectFrom('chapters').select(['id', 'parent_id', 'title', 'sort'])
+    .where('subject_id', '=', subjectId)
+    .orderBy('sort').orderBy('id')
+    .execute()
+}
+
+export async function subjectPapers(db: Db, subjectId: number): Promise<Array<{ id: number, title: string }>> {
+  return db.selectFrom('papers').select(['id', 'title'])
+    .where('subject_id', '=', subjectId)
+    .orderBy('sort').orderBy('id')
+    .execute()
+}
+
+export async function subjectTitle(db: Db, subjectId: number): Promise<string | undefined> {
+  return (await db.selectFrom('subjects').select('title').where('id', '=', subjectId).executeTakeFirst())?.title
+}
+
+export async function chapterExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('chapters').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+export async function paperExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('papers').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+// ---- the exam wrong-question log ----
+
+/**
+ * The wrong answers of the user's handed-in attempts that were not taken out of the log, of
+ * questions the exam still holds. Counts and cards both start here.
+ */
+function examWrong(db: Db, userId: number) {
+  return db.selectFrom('exam_attempt_answers as x')
+    .innerJoin('exam_attempts as a', 'a.id', 'x.attempt_id')
+    .innerJoin('exam_questions as eq', (j) => j.onRef('eq.exam_id', '=', 'a.exam_id').onRef('eq.question_id', '=', 'x.question_id'))
+    .where('a.user_id', '=', userId)
+    .where('a.submitted_at', 'is not', null)
+    .where('x.is_right', '=', 0)
+    .where('x.error_removed', '=', 0)
+}
+
+export interface ExamGroup {
+  id: number
+  exam_name: string
+  n: number
+}
+
+/** The user's handed-in attempts of one kind of exam of the subject that hold wrong questions, latest first. */
+export async function examGroups(
+  db: Db, userId: number, subjectId: number, kind: number, page: { limit: number, offset: number },
+): Promise<{ rows: ExamGroup[], total: number }> {
+  const base = examWrong(db, userId)
+    .innerJoin('exams as e', 'e.id', 'a.exam_id')
+    .where('e.subject_id', '=', subjectId)
+    .where('e.kind', '=', kind)
+  const rows = await base
+    .select((eb) => ['a.id', 'e.title', 'a.submitted_at', eb.fn.count<number>('x.question_id').as('n')])
+    .groupBy(['a.id', 'e.title', 'a.submitted_at'])
+    .orderBy('a.submitted_at', 'desc').orderBy('a.id', 'desc')
+    .limit(page.limit).offset(page.offset)
+    .execute()
+  const total = await base
+    .select((eb) => eb.fn.count<number>('a.id').distinct().as('n'))
+    .executeTakeFirstOrThrow()
+  return { rows: rows.map((r) => ({ id: r.id, exam_name: r.title, n: num(r.n) })), total: num(total.n) }
+}
+
+/** The user's own handed-in attempt, or undefined. */
+export async function ownSubmittedAttempt(db: Db, userId: number, attemptId: number): Promise<{ id: number } | undefined> {
+  return db.selectFrom('exam_attempts').select('id')
+    .where('id', '=', attemptId).where('user_id', '=', userId).where('submitted_at', 'is not', null)
+    .executeTakeFirst()
+}
+
+/** The wrong questions of one attempt, in the exam's order. */
+export async function examCard(db: Db, userId: number, attemptId: number): Promise<number[]> {
+  const rows = await examWrong(db, userId)
+    .where('a.id', '=', attemptId)
+    .select('x.question_id')
+    .orderBy('eq.sort').orderBy('x.question_id')
+    .execute()
+  return rows.map((r) => r.question_id)
+}
+
+/** Takes a question out of the exam wrong-question log of every handed-in attempt of the user. */
+export async function removeExamWrong(db: Db, userId: number, questionId: number): Promise<number> {
+  const res = await db.updateTable('exam_attempt_answers')
+    .set({ error_removed: 1 })
+    .where('question_id', '=', questionId)
+    .where('is_right', '=', 0)
+    .where('error_removed', '=', 0)
+    .where('attempt_id', 'in', (eb) => eb.selectFrom('exam_attempts').select('id')
+      .where('user_id', '=', userId).where('submitted_at', 'is not', null))
+    .executeTakeFirst()
+  return num(res.numUpdatedRows)
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { authHandlers, signedInUser } from '../http/auth'
+import { ok } from '../http/envelope'
+import { fieldsOf, int, text, type Fields } from '../http/fields'
+import { pagedList, readPage } from '../http/paging'
+import { MARK } from '../repos/kaodian'
+import { card, categoriesOf, keyPointOf, listSets, mark, position, type KeyPointContext } from '../services/kaodian'
+import { route } from './paths'
+import { ID_MAX, idField } from './question'
+
+/** Sets on one page of the quick-notes list when the app names no size. */
+const LIST_LIMIT = 15
+
+/** An optional id: 0 when absent or empty (the app sends `cat_id` empty before the first key point). */
+function optionalId(fields: Fields, name: string, label: string): number {
+  return int(fields, name, { label, fallback: 0, min: 0, max: ID_MAX })
+}
+
+function keyPointContext(fields: Fields, keyPointField: string): KeyPointContext {
+  return {
+    keyPointId: idField(fields, keyPointField, '考点'),
+    setId: optionalId(fields, 'set_id', '考点集'),
+    categoryId: optionalId(fields, 'cat_id', '考点分类'),
+    subjectId: optionalId(fields, 'subject_id', '科目'),
+  }
+}
+
+export function kaodianRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const auth = authHandlers(ctx)
+  const signedIn = { preHandler: auth.required }
+  const anyone = { preHandler: auth.optional }
+
+  // `subject_id` names a subject; `cat_id` (instead, or with it) a category, which stands for its subject.
+  app.post(route('kaodianCat'), anyone, async (req) => {
+    const fields = fieldsOf(req)
+    const categoryId = optionalId(fields, 'cat_id', '考点分类')
+    const subjectId = categoryId > 0 ? optionalId(fields, 'subject_id', '科目') : idField(fields, 'subject_id', '科目')
+    const { subject, categories } = await categoriesOf(ctx, { subjectId, categoryId })
+    return { ...ok(categories), subject: subject.title, subject_id: subject.id }
+  })
+
+  // `test` of a row: how many of its key points the signed-in user has marked, 0 when not started.
+  app.post(route('kaodianList'), anyone, async (req) => {
+    const fields = fieldsOf(req)
+    const { rows, total } = await listSets(ctx, {
+      type: text(fields, 'type', { label: '列表类型', max: 10 }),
+      id: idField(fields, 'subject_id', '科目'),
+      userId: req.user?.id ?? null,
+      page: readPage(fields, { defaultLimit: LIST_LIMIT }),
+    })
+    return ok(pagedList(rows, total))
+  })
+
+  // Card states: 1 remembered, 2 to review, 3 not yet studied. `res.noStudy` is the number not yet
+  // studied (see Counters in services/kaodian.ts for how the mark's answer differs).
+  app.post(route('kaodianCard'), signedIn, async (req) => {
+    const { entries, counters } = await card(ctx, signedInUser(req).id, idField(fieldsOf(req), 'id', '考点集'))
+    return { ...ok(entries), res: counters }
+  })
+
+  app.post(route('kaodianPosition'), signedIn, async (req) => {
+    return ok(await position(ctx, signedInUser(req).id, idField(fieldsOf(req), 'id', '考点集')))
+  })
+
+  // `parent_id` (the referring user) is taken and not used: invitations are credited on registration.
+  app.post(route('kaodian_timu_details'), signedIn, async (req) => {
+    const point = await keyPointOf(ctx, keyPointContext(fieldsOf(req), 'question_id'))
+    return ok({ id: point.id, question_name: point.title, area: point.content, kid: point.category_id })
+  })
+
+  // The answer's `noStudy` is the number of key points studied: the app shows the card's length
+  // minus it as "未学", which is then the number not yet studied, as on loading.
+  app.post(route('kaodian_answer'), signedIn, async (req) => {
+    const fields = fieldsOf(req)
+    const state = int(fields, 'type', { label: '标记', required: '请选择记住了或再复习', min: MARK.remembered, max: MARK.review, invalid: '标记类型不正确' })
+    const counters = await mark(ctx, signedInUser(req).id, { ...keyPointContext(fields, 'id'), state: state as 1 | 2 })
+    return ok(counters, state === MARK.remembered ? '已记住' : '已加入再复习')
+  })
+}

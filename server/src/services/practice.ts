@@ -1,0 +1,234 @@
+import { nowSeconds } from '../clock'
+import type { AppContext } from '../context'
+import type { PracticeSource, Question, User } from '../db/types'
+import { refuse } from '../errors'
+import { clearRecords, recordAnswer, runAnswers, type StoredAnswer } from '../repos/answers'
+import { toggleFavourite, type ListScope } from '../repos/lists'
+import {
+  chapterRun, chapterSubtree, findChapterRow, findPaperRow, findPracticeSubject, paperRun, PRACTICE_SOURCES, setRun, type Run,
+} from '../repos/questions'
+import { aiSetIds, dailySetIds, dailySetsOn, latestAiSets } from '../repos/sets'
+import { aiSetForCard, ownAiSet } from './aiset'
+import { dailySet, dayBefore, today } from './dailyset'
+import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
+import { parseOptions, questionById } from './questions'
+
+/**
+ * The four practice runs: chapter practice (`unit`), past papers (`library`), the daily set
+ * (`day`) and AI-picked sets (`ai`). A run is the list of questions the answer card shows; the
+ * user's answers are stored per run scope (chapter, paper or set), and wrong answers and
+ * favourites are filed in the lists of the question's chapter or paper.
+ */
+
+export const MSG_PRACTICE = {
+  emptyRun: '当前目录下没有题目，请联系老师',
+  noChapter: '没有找到该章节',
+  noPaper: '没有找到该试卷',
+  noSubject: '没有找到该科目',
+  notInUnit: '该题不属于章节练习',
+  notInLibrary: '该题不属于历年真题',
+  notInDay: '该题不在今日练习中',
+  notInAi: '该题不在当前AI组卷中',
+  foreignCode: '答案中有该题没有的选项',
+} as const
+
+/**
+ * Which run a request names: `id` is the chapter (`unit`), the paper (`library`) or the subject
+ * (`day`, `ai`); `aiId` an AI set of the user, 0 when none is named. Clearing the chapter log
+ * with `id` 0 clears the whole practice log.
+ */
+export interface RunRequest {
+  id: number
+  aiId: number
+}
+
+/** The card as the app reads it: each question with 2 right, 1 wrong, 3 not answered. */
+export interface Card {
+  entries: Array<{ id: number, state: 1 | 2 | 3 }>
+  /** the run's own id: an AI set's id, for the app to send back on a reload */
+  key: number
+}
+
+type Ctx = AppContext
+
+async function subjectOf(ctx: Ctx, id: number): Promise<number> {
+  if (!(await findPracticeSubject(ctx.db, id))) throw refuse(MSG_PRACTICE.noSubject)
+  return id
+}
+
+async function chapterOf(ctx: Ctx, id: number): Promise<number> {
+  if (!(await findChapterRow(ctx.db, id))) throw refuse(MSG_PRACTICE.noChapter)
+  return id
+}
+
+async function paperOf(ctx: Ctx, id: number): Promise<number> {
+  if (!(await findPaperRow(ctx.db, id))) throw refuse(MSG_PRACTICE.noPaper)
+  return id
+}
+
+/**
+ * The list a question's wrong answers and favourites are filed under: its chapter in chapter
+ * practice, its paper in past papers. Daily and AI sets have no list of their own, so their
+ * questions go to their chapter, or to their paper when they stand in none.
+ */
+export function listScopeOf(source: PracticeSource, q: Question): ListScope | null {
+  const chapter: ListScope | null = q.chapter_id !== null ? { source: 'unit', scopeId: q.chapter_id } : null
+  const paper: ListScope | null = q.paper_id !== null ? { source: 'library', scopeId: q.paper_id } : null
+  if (source === 'unit') return chapter
+  if (source === 'library') return paper
+  return chapter ?? paper
+}
+
+/** The number of the question to open: the one after the last answered in card order, at most the last. */
+export function positionOf(run: Run, answers: Map<number, StoredAnswer>): number {
+  let last = -1
+  run.entries.forEach((e, i) => { if (answers.has(e.questionId)) last = i })
+  return Math.max(1, Math.min(last + 2, run.entries.length))
+}
+
+interface Family {
+  notInRun: string
+  /** the run of a card request */
+  card(ctx: Ctx, user: User, r: RunRequest): Promise<Run>
+  /** the run of a position request; null: the user has no run yet */
+  position(ctx: Ctx, user: User, r: RunRequest): Promise<Run | null>
+  /**
+   * The scope (chapter, paper or set) an answer to `q` is stored under; refused when `q` is in no
+   * run of the family. Only the scope is needed, not the whole run: this is the path every tap takes.
+   */
+  answerScope(ctx: Ctx, user: User, q: Question, aiId: number): Promise<number>
+  clear(ctx: Ctx, user: User, r: RunRequest): Promise<void>
+}
+
+const chapterRunOf = async (ctx: Ctx, _user: User, r: RunRequest) => chapterRun(ctx.db, await chapterOf(ctx, r.id))
+const paperRunOf = async (ctx: Ctx, _user: User, r: RunRequest) => paperRun(ctx.db, await paperOf(ctx, r.id))
+
+async function todaysRun(ctx: Ctx, _user: User, r: RunRequest): Promise<Run> {
+  const set = await dailySet(ctx, await subjectOf(ctx, r.id))
+  return setRun(ctx.db, 'day', set.id, set.question_ids)
+}
+
+/** How many of the user's latest AI sets an answer without `ai_id` is looked for in. */
+const AI_SETS_SEARCHED = 10
+
+const FAMILIES: Record<PracticeSource, Family> = {
+  unit: {
+    notInRun: MSG_PRACTICE.notInUnit,
+    card: chapterRunOf,
+    position: chapterRunOf,
+    async answerScope(_ctx, _user, q) {
+      if (q.chapter_id === null) throw refuse(MSG_PRACTICE.notInUnit)
+      return q.chapter_id
+    },
+    async clear(ctx, user, r) {
+      // Without a chapter (the settings page) the whole practice log goes, of every source.
+      if (r.id === 0) return clearRecords(ctx.db, user.id, PRACTICE_SOURCES, null, true)
+      await clearRecords(ctx.db, user.id, ['unit'], await chapterSubtree(ctx.db, await chapterOf(ctx, r.id)), true)
+    },
+  },
+  library: {
+    notInRun: MSG_PRACTICE.notInLibrary,
+    card: paperRunOf,
+    position: paperRunOf,
+    async answerScope(_ctx, _user, q) {
+      if (q.paper_id === null) throw refuse(MSG_PRACTICE.notInLibrary)
+      return q.paper_id
+    },
+    async clear(ctx, user, r) {
+      await clearRecords(ctx.db, user.id, ['library'], [await paperOf(ctx, r.id)], true)
+    },
+  },
+  day: {
+    notInRun: MSG_PRACTICE.notInDay,
+    card: todaysRun,
+    position: todaysRun,
+    async answerScope(ctx, _user, q) {
+      // yesterday's set too: an answer given just after midnight belongs to the set it was opened in
+      const day = today(ctx)
+      const set = (await dailySetsOn(ctx.db, q.subject_id, [day, dayBefore(day)])).find((s) => s.question_ids.includes(q.id))
+      if (!set) throw refuse(MSG_PRACTICE.notInDay)
+      return set.id
+    },
+    async clear(ctx, user, r) {
+      // Wrong answers of the daily sets were filed under their chapters, whose logs keep them.
+      await clearRecords(ctx.db, user.id, ['day'], await dailySetIds(ctx.db, await subjectOf(ctx, r.id)), false)
+    },
+  },
+  ai: {
+    notInRun: MSG_PRACTICE.notInAi,
+    async card(ctx, user, r) {
+      const set = await aiSetForCard(ctx, user.id, await subjectOf(ctx, r.id), r.aiId)
+      return setRun(ctx.db, 'ai', set.id, set.question_ids)
+    },
+    // The app names only the subject here; the set is the one the card gave, the user's latest.
+    async position(ctx, user, r) {
+      const set = r.aiId > 0
+        ? await ownAiSet(ctx, user.id, r.aiId)
+        : (await latestAiSets(ctx.db, user.id, await subjectOf(ctx, r.id), 1))[0]
+      return set ? setRun(ctx.db, 'ai', set.id, set.question_ids) : null
+    },
+    async answerScope(ctx, user, q, aiId) {
+      const sets = aiId > 0 ? [await ownAiSet(ctx, user.id, aiId)] : await latestAiSets(ctx.db, user.id, q.subject_id, AI_SETS_SEARCHED)
+      const set = sets.find((s) => s.question_ids.includes(q.id))
+      if (!set) throw refuse(MSG_PRACTICE.notInAi)
+      return set.id
+    },
+    async clear(ctx, user, r) {
+      await clearRecords(ctx.db, user.id, ['ai'], await aiSetIds(ctx.db, user.id, await subjectOf(ctx, r.id)), false)
+    },
+  },
+}
+
+export async function cardOf(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<Card> {
+  const run = await FAMILIES[source].card(ctx, user, r)
+  if (run.entries.length === 0) throw refuse(MSG_PRACTICE.emptyRun)
+  const answers = await runAnswers(ctx.db, user.id, run)
+  const entries = run.entries.map((e): Card['entries'][number] => {
+    const a = answers.get(e.questionId)
+    return { id: e.questionId, state: a ? (a.is_right ? 2 : 1) : 3 }
+  })
+  return { entries, key: run.key }
+}
+
+/** The number of the question the run opens at, from 1; 1 for a run not begun. */
+export async function runPosition(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<number> {
+  const run = await FAMILIES[source].position(ctx, user, r)
+  return run ? positionOf(run, await runAnswers(ctx.db, user.id, run)) : 1
+}
+
+/**
+ * Judges and stores an answer given in a run (the last one given replaces the earlier) and logs
+ * it when wrong. Answers whether it was right.
+ */
+export async function answerQuestion(
+  ctx: Ctx, user: User, source: PracticeSource, a: { questionId: number, answer: string, aiId: number },
+): Promise<boolean> {
+  const q = await questionById(ctx, a.questionId)
+  const scopeId = await FAMILIES[source].answerScope(ctx, user, q, a.aiId)
+  if (!usesOwnCodes(a.answer, parseOptions(q.options).map((o) => o.code))) throw refuse(MSG_PRACTICE.foreignCode)
+  const isRight = isRightAnswer(a.answer, q.right_answer)
+  await recordAnswer(ctx.db, {
+    userId: user.id, source, scopeId, questionId: q.id, answer: a.answer, isRight,
+    // The wrong log holds what the user got wrong: analysis questions are not judged by the bank,
+    // and an empty answer (recite mode submits one on leaving) is no attempt at all.
+    wrongScope: q.type === 4 || normaliseAnswer(a.answer) === '' ? null : listScopeOf(source, q),
+    now: nowSeconds(ctx),
+  })
+  return isRight
+}
+
+/** Flips a question's favourite from a run; answers whether it is a favourite now. */
+export async function flipFavourite(ctx: Ctx, user: User, source: PracticeSource, questionId: number): Promise<boolean> {
+  const q = await questionById(ctx, questionId)
+  let scope = listScopeOf(source, q)
+  if (!scope) {
+    if (source === 'unit' || source === 'library') throw refuse(FAMILIES[source].notInRun)
+    // a question of a set that stands in no chapter or paper is kept under its subject
+    scope = { source, scopeId: q.subject_id }
+  }
+  return toggleFavourite(ctx.db, user.id, q.id, scope, nowSeconds(ctx))
+}
+
+export async function clearLog(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<void> {
+  await FAMILIES[source].clear(ctx, user, r)
+}
