@@ -59,7 +59,12 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
   })
-  const ctx = createContext(settings, db, { clock: options.clock, random: options.random })
+  const ctx = createContext(settings, db, {
+    clock: options.clock,
+    random: options.random,
+    onRedisError: (err) => app.log.warn({ err }, 'Redis connection failed'),
+  })
+  app.addHook('onClose', async () => ctx.shared.close())
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
@@ -90,6 +95,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
         max: settings.rateLimitMax,
         timeWindow: settings.rateLimitWindowMs,
         errorResponseBuilder: () => new ApiError(0, MSG.tooFrequent, 429),
+        // counted where every server process sees the same count
+        ...ctx.shared.rateLimit,
       })
     }
     userRoutes(api, ctx)

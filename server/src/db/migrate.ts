@@ -5,6 +5,7 @@ import * as initial from './migrations/001_initial'
 import * as exams from './migrations/002_exams'
 import * as content from './migrations/005_content'
 import * as partner from './migrations/006_partner'
+import * as sharedState from './migrations/007_shared_state'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '002_exams': exams,
   '005_content': content,
   '006_partner': partner,
+  '007_shared_state': sharedState,
 }
 
 const provider: MigrationProvider = {

@@ -229,16 +229,16 @@ export async function refreshToken(ctx: AppContext, user: User, current: string,
 export async function signIn(ctx: AppContext, r: { account: string, password: string, address: string }): Promise<Record<string, unknown>> {
   const accountKey = `account:${r.account.toLowerCase()}`
   const addressKey = `address:${r.address}`
-  if (ctx.loginFailures.isBlocked(accountKey) || ctx.loginFailures.isBlocked(addressKey)) throw refuse(MSG.tooFrequent)
+  if (await ctx.loginFailures.isBlocked(accountKey) || await ctx.loginFailures.isBlocked(addressKey)) throw refuse(MSG.tooFrequent)
 
   const user = await findUserForLogin(ctx.db, r.account)
   // an unknown account is checked against a dummy hash, so both refusals take the same time
   const matches = await verifyPassword(r.password, user?.password_hash ?? await dummyHash())
   if (!user || !user.password_hash || !matches) {
-    ctx.loginFailures.fail(accountKey)
-    ctx.loginFailures.fail(addressKey)
+    await ctx.loginFailures.fail(accountKey)
+    await ctx.loginFailures.fail(addressKey)
     throw refuse(ACCOUNT_MSG.loginFailed)
   }
-  ctx.loginFailures.reset(accountKey)
+  await ctx.loginFailures.reset(accountKey)
   return signInRecord(user, await issueToken(ctx, user.id), ctx)
 }
