@@ -29,7 +29,9 @@ describe('demo question bank', () => {
   })
 
   test('offers formal and mock exams of 10 to 40 questions: six of each in clinical medicine, one in nursing and pharmacy', async () => {
+    // materials are exams too, offered on the materials list; the exam lists' own content is counted here
     const exams = await server.db.selectFrom('exams').leftJoin('exam_questions', 'exam_questions.exam_id', 'exams.id')
+      .where('exams.is_material', '=', 0)
       .select((eb) => ['exams.subject_id', 'exams.kind', eb.fn.count('exam_questions.question_id').as('n')])
       .groupBy(['exams.id', 'exams.subject_id', 'exams.kind']).execute()
     const count = (subject: number, kind?: number) => exams.filter((e) => e.subject_id === subject && (kind === undefined || e.kind === kind)).length

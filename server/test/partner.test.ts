@@ -375,7 +375,7 @@ describe('contact card', () => {
     const p = await member({ group: 2 })
     expect(await call(URL.getCard, p.token)).toEqual({ code: 1, msg: 'ok', data: null })
     const up = await uploadImage(p.token)
-    expect(up).toMatchObject({ code: 1, url: expect.stringMatching(/^http:\/\/lanxu\.test:8300\/uploads\/[0-9a-f]{32}\.png$/) })
+    expect(up).toMatchObject({ code: 1, url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
     expect(await save(p.token, { name: '小澜老师', weixin: 'lanxu_kefu-01', url: up.url })).toMatchObject({ code: 1 })
     expect((await call(URL.getCard, p.token)).data).toEqual({ title: '小澜老师', weixin: 'lanxu_kefu-01', image: up.url })
   })

@@ -174,12 +174,13 @@ describe('the exam wrong-question log', () => {
   test('handed-in attempts with wrong questions, by kind, latest first; counts equal cards in the exam\'s order', async () => {
     const { s, id } = f
     const user = await addUser(s)
-    const formal = await addExam(1, '期末考试', ['qB1', 'qA2', 'qA1'])
+    // one attempt per user and exam: each attempt sits an exam of its own
+    const formal = () => addExam(1, '期末考试', ['qB1', 'qA2', 'qA1'])
     const mock = await addExam(2, '模拟考试一', ['qP2', 'qP3'])
-    const first = await addAttempt(user, formal, ['qA1', 'qA2', 'qB1'], ['qA2'])
-    const second = await addAttempt(user, formal, ['qA1', 'qA2', 'qB1'], ['qA1', 'qA2'])
-    await addAttempt(user, formal, ['qA1'], [], false) // still running
-    await addAttempt(user, formal, ['qA1', 'qA2', 'qB1'], ['qA1', 'qA2', 'qB1']) // all right
+    const first = await addAttempt(user, await formal(), ['qA1', 'qA2', 'qB1'], ['qA2'])
+    const second = await addAttempt(user, await formal(), ['qA1', 'qA2', 'qB1'], ['qA1', 'qA2'])
+    await addAttempt(user, await formal(), ['qA1'], [], false) // still running
+    await addAttempt(user, await formal(), ['qA1', 'qA2', 'qB1'], ['qA1', 'qA2', 'qB1']) // all right
     const mocked = await addAttempt(user, mock, ['qP2', 'qP3'], [])
 
     expect((await list('exam_error_list', user.token, { type: 1 })).data).toEqual({
@@ -199,7 +200,8 @@ describe('the exam wrong-question log', () => {
     const b = await addUser(s)
     const exam = await addExam(2, '模拟考试二', ['qA1', 'qB1'])
     const one = await addAttempt(a, exam, ['qA1', 'qB1'], [])
-    const two = await addAttempt(a, exam, ['qA1'], [])
+    // the same question in another exam the user sat
+    const two = await addAttempt(a, await addExam(2, '模拟考试三', ['qA1']), ['qA1'], [])
     const other = await addAttempt(b, exam, ['qA1'], [])
 
     for (let i = 0; i < 2; i++) {
