@@ -263,6 +263,9 @@ export function loadSettings(env: Env = process.env): Settings {
     commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
     withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
   }
+  if (settings.workers > 1 && settings.databaseUrl === '' && settings.database === ':memory:') {
+    throw new SettingsError('WORKERS above 1 needs a database file or DATABASE_URL: each process would have a database in memory of its own')
+  }
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)
   }

@@ -52,6 +52,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://lanxu:pw@db.internal/lanxu', SMS_CODE_SECRET: 'a-shared-secret-of-the-site' }, 'DATABASE_URL must be a postgres:// address'],
     [{ REDIS_URL: 'cache.internal:6379' }, 'REDIS_URL must be a redis:// address'],
     [{ WORKERS: '0' }, 'WORKERS must lie between 1 and 256'],
+    [{ WORKERS: '2', DATABASE: ':memory:' }, 'WORKERS above 1 needs a database file or DATABASE_URL'],
   ])('%j is refused: %s', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

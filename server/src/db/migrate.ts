@@ -21,7 +21,7 @@ const provider: MigrationProvider = {
 }
 
 export interface MigrateOutcome {
-  /** true when the database held no migration before: a fresh database */
+  /** true when this call created the schema: a fresh database */
   fresh: boolean
   applied: string[]
 }
@@ -32,12 +32,13 @@ export async function migrateToLatest(db: Db): Promise<MigrateOutcome> {
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
     : undefined
   const migrator = new Migrator({ db, provider, migrationTableSchema })
-  const before = await migrator.getMigrations()
-  const fresh = before.every((m) => m.executedAt === undefined)
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
-  return { fresh, applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName) }
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  // Kysely migrates under a lock: of several processes starting on one new database, only the
+  // one that ran the first migration finds it fresh (and seeds it)
+  return { fresh: applied.includes(Object.keys(migrations).sort()[0]), applied }
 }
