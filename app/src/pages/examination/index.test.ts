@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mountPage, type MountedPage, type MountOptions } from '@/test/harness'
-import { shown } from '@/pages/questionBank/testUi'
+import { shown } from '@/test/fakeUi'
 
-vi.mock('@/host/ui', () => import('@/pages/questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const HOME = 'pages/examination/index'
 const LIST = 'pages/examination/examinationList/index'
