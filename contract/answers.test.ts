@@ -19,7 +19,10 @@ describe('verdicts', () => {
   it.each([
     ['ac', 'AC', true],
     [' A C', 'AC', true],
-    ['CA', 'AC', false],
+    ['CA', 'AC', true],
+    ['dcba', 'ABCD', true],
+    ['DBC', 'ABCD', false],
+    ['AAC', 'AC', false],
     ['A', 'AC', false],
     ['', '', true],
     ['1', 1, true],

@@ -7,9 +7,17 @@ export function normaliseAnswer(value: unknown): string {
   return String(value).toLowerCase().replace(/\s/g, '')
 }
 
-/** Right when the whole answer equals the right answer, order included. */
+/**
+ * Right when the answer holds exactly the codes of the right answer, in any order: a multiple
+ * choice is a set of options, so "DCBA" is "ABCD", while a code missing or repeated is wrong.
+ */
 export function isRightAnswer(answer: unknown, rightAnswer: unknown): boolean {
-  return normaliseAnswer(answer) === normaliseAnswer(rightAnswer)
+  return codeSet(answer) === codeSet(rightAnswer)
+}
+
+/** The codes of an answer in one order, each as often as it was given. */
+function codeSet(value: unknown): string {
+  return [...normaliseAnswer(value)].sort().join('')
 }
 
 /**

@@ -1,8 +1,11 @@
 // Shared by the project's commands: dependency install, app build freshness, Chromium lookup.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs'
-import { delimiter, join, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findChromium } from './chromium.mjs'
+
+export { findChromium }
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -61,19 +64,6 @@ export async function ensureServerBuilt() {
   console.log('> compiling the server …')
   const { buildServer } = await import('./build-server.mjs')
   await buildServer()
-}
-
-/** Chromium from a setting or on PATH; never a downloaded browser. */
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name)
-      if (dir && existsSync(p)) return p
-    }
-  }
-  return undefined
 }
 
 export async function ensureChromium() {

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
-import { findChromium } from './lib.mjs'
+import { findChromium } from './chromium.mjs'
 
 const [base, outDir, ...items] = process.argv.slice(2)
 if (!base || !outDir || !items.length) {

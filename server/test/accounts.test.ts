@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { ConsoleSmsProvider } from '../src/services/sms'
 import { freshMobile, latestCode, registerUser, sendCode, URL, wrongCode } from './account-fixture'
 import { login, post, startServer, type TestServer } from './helpers'
 
@@ -26,10 +27,10 @@ describe('register', () => {
     expect((await post(s.app, URL.userInfo, {}, { token })).json().msg).toMatchObject({ mobile, nickname: `${mobile.slice(0, 3)}****${mobile.slice(7)}` })
   })
 
-  test('a number that is taken is refused, and a wrong code registers nothing', async () => {
+  test('a taken number without its code is answered as any number, and a wrong code registers nothing', async () => {
     const { mobile } = await registerUser(s)
     expect((await post(s.app, URL.register, { username: mobile, captcha: '123456', password: 'secret-1' })).json())
-      .toEqual({ code: 0, msg: '该手机号已注册，请直接登录', data: null })
+      .toEqual({ code: 0, msg: '请先获取验证码', data: null })
 
     const other = freshMobile()
     await sendCode(s, other, 'register')
@@ -89,8 +90,9 @@ describe('password reset by SMS (resetPwd)', () => {
     [{ mobile: '13900000000', captcha: '123456', newpassword: '12345', renewpassword: '12345' }, '密码最短为 6 个字符'],
     [{ mobile: '13900000000', captcha: '123456', newpassword: 'new-pass-1' }, '请再次输入新密码'],
     [{ mobile: '12900000000', captcha: '123456', newpassword: 'new-pass-1', renewpassword: 'new-pass-1' }, '手机号不正确'],
-    [{ mobile: '13812345678', captcha: '123456', newpassword: 'new-pass-1', renewpassword: 'new-pass-1' }, '该手机号未注册'],
-    [{ mobile: '19900000000', captcha: '123456', newpassword: 'new-pass-1', renewpassword: 'new-pass-1' }, '游客账号不能修改'],
+    // numbers with and without an account are answered alike until the code is proven
+    [{ mobile: '13812345678', captcha: '123456', newpassword: 'new-pass-1', renewpassword: 'new-pass-1' }, '请先获取验证码'],
+    [{ mobile: '19900000000', captcha: '123456', newpassword: 'new-pass-1', renewpassword: 'new-pass-1' }, '请先获取验证码'],
   ])('%j is refused with "%s"', async (fields, msg) => {
     expect((await post(s.app, URL.resetPwd, fields)).json()).toEqual({ code: 0, msg, data: null })
   })
@@ -153,10 +155,15 @@ describe('profile changes (editUserInfo)', () => {
     ['an avatar that is no address', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     ['an avatar path outside the uploads', { avatar: '/uploads/../data/lanxu.sqlite' }, '头像地址不正确'],
     ['an avatar address that is too long', { avatar: `https://img.example.com/${'a'.repeat(500)}.png` }, '头像地址过长'],
+    ['an avatar on another host', { avatar: 'https://img.example.com/a.png' }, '头像地址不正确'],
+    ['an avatar of this host that nobody uploaded', { avatar: '/uploads/0123abcd.png' }, '头像地址不正确'],
     ['a mobile number with 2 as second digit', { mobile: '12912345678' }, '请填写正确手机号'],
     ['a mobile number of 10 digits', { mobile: '1391234567' }, '请填写正确手机号'],
-    ['a mobile number of another user', () => ({ mobile: taken.mobile }), '该手机号已被其他账号使用'],
-    ['a mobile number of the guest account', { mobile: '19900000000' }, '该手机号已被其他账号使用'],
+    ['a mobile number without a code', { mobile: '13711114444' }, '请输入短信验证码'],
+    // whether another account holds the number is not told before the code proves it
+    ['a mobile number of another user without a code', () => ({ mobile: taken.mobile }), '请输入短信验证码'],
+    ['a mobile number of another user with a guessed code', () => ({ mobile: taken.mobile, captcha: '123456' }), '请先获取验证码'],
+    ['a mobile number of the guest account', { mobile: '19900000000', captcha: '123456' }, '请先获取验证码'],
     ['a mobile number with a wrong code', { mobile: '13711113333', captcha: '000000' }, '请先获取验证码'],
   ])('%s is refused and nothing changes', async (_name, fields, msg) => {
     const before = await userRow(user.id)
@@ -168,9 +175,6 @@ describe('profile changes (editUserInfo)', () => {
 
   test.each([
     [{ nickname: '  小澜同学  ' }, { nickname: '小澜同学' }],
-    [{ avatar: '/uploads/0123abcd.png' }, { avatar: '/uploads/0123abcd.png' }],
-    [{ avatar: 'https://img.example.com/a.png' }, { avatar: 'https://img.example.com/a.png' }],
-    [{ mobile: '13711114444' }, { mobile: '13711114444' }],
   ])('%j is stored', async (fields, expected) => {
     const res = (await post(s.app, URL.edit, fields, { token: user.token })).json()
     expect(res).toMatchObject({ code: 1, msg: '修改成功' })
@@ -186,9 +190,26 @@ describe('profile changes (editUserInfo)', () => {
     expect((await userRow(user.id)).mobile).not.toBe(mobile)
     expect((await post(s.app, URL.edit, { mobile, captcha: code }, { token: user.token })).json().code).toBe(1)
     expect((await userRow(user.id)).mobile).toBe(mobile)
-    // the new number signs in and is refused to others
+    // the new number signs in; a registration of it gets the owner a notice, not a code
     await login(s.app, mobile, 'secret-1')
-    expect((await sendCode(s, mobile, 'register')).msg).toBe('该手机号已注册，请直接登录')
+    s.advance(MINUTE)
+    expect(await sendCode(s, mobile, 'register')).toEqual({ code: 1, msg: '发送成功', data: null })
+    expect(s.app.ctx.sms instanceof ConsoleSmsProvider && s.app.ctx.sms.latest(mobile)).toMatchObject({ code: '', notice: 'registered' })
+  })
+
+  test('an avatar is one of the user\'s own uploads, not another user\'s', async () => {
+    const other = await registerUser(s)
+    const own = '0123456789abcdef0123456789abcdef.png'
+    const theirs = 'fedcba9876543210fedcba9876543210.png'
+    const t = 1_700_000_000
+    await s.db.insertInto('uploads').values([
+      { user_id: user.id, path: own, mime: 'image/png', size: 10, created_at: t },
+      { user_id: other.id, path: theirs, mime: 'image/png', size: 10, created_at: t },
+    ]).execute()
+    expect((await post(s.app, URL.edit, { avatar: `/uploads/${theirs}` }, { token: user.token })).json())
+      .toEqual({ code: 0, msg: '头像地址不正确', data: null })
+    expect((await post(s.app, URL.edit, { avatar: `/uploads/${own}` }, { token: user.token })).json()).toMatchObject({ code: 1, msg: '修改成功' })
+    expect((await userRow(user.id)).avatar).toBe(`/uploads/${own}`)
   })
 
   test('not signed in answers 401', async () => {
@@ -245,7 +266,8 @@ describe('WeChat sign-in with the dev provider', () => {
     expect(again.data.token).not.toBe(first.data.token)
     const other = (await post(s.app, URL.authMini, miniFields('dev-login-00aa12'))).json()
     expect(other.data.user_id).not.toBe(first.data.user_id)
-    expect(await userRow(first.data.user_id)).toMatchObject({ wx_openid: 'dev-00aa11', nickname: '微信用户', avatar: 'https://img.example.com/wx.png', password_hash: null })
+    // the platform's picture is another host's: the user starts with the default avatar
+    expect(await userRow(first.data.user_id)).toMatchObject({ wx_openid: 'dev-00aa11', nickname: '微信用户', avatar: '', password_hash: null })
     expect((await post(s.app, URL.userInfo, {}, { token: first.data.token })).json().code).toBe(1)
   })
 
@@ -278,7 +300,7 @@ describe('WeChat sign-in with the dev provider', () => {
   test('the phone code binds a number derived from its hex to the signed-in user', async () => {
     const mini = (await post(s.app, URL.authMini, miniFields('dev-login-5150'))).json()
     const res = (await post(s.app, URL.authMobile, { from: '1', token: mini.data.token, code: 'dev-phone-77' })).json()
-    expect(res).toMatchObject({ code: 1, data: { user_id: mini.data.user_id, group_id: 1, mobile: expect.stringMatching(/^139\d{8}$/), nickName: '微信用户', avatarUrl: 'https://img.example.com/wx.png', token: mini.data.token } })
+    expect(res).toMatchObject({ code: 1, data: { user_id: mini.data.user_id, group_id: 1, mobile: expect.stringMatching(/^139\d{8}$/), nickName: '微信用户', avatarUrl: '/static/img/avatar.png', token: mini.data.token } })
     expect((await userRow(mini.data.user_id)).mobile).toBe(res.data.mobile)
     // the same phone hex is the same number, which another account cannot take
     const other = (await post(s.app, URL.authMini, miniFields('dev-login-5151'))).json()

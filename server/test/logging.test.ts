@@ -11,9 +11,10 @@ describe('request log', () => {
       log.lines.length = 0
       await post(s.app, '/api.php/qorvex.user/getuserinfo', { cate_id: '73' }, { token })
       await s.app.inject({ method: 'POST', url: '/api.php/qorvex.user/getuserinfo?token=abc&_platform_=h5&_=1' })
+      await s.app.inject({ method: 'POST', url: `/api.php/qorvex.user/getuserinfo?token[]=${token}&token[a]=${token}` })
 
       const requestLines = log.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
-      expect(requestLines).toHaveLength(2)
+      expect(requestLines).toHaveLength(3)
       expect(requestLines[0]).toMatchObject({
         method: 'POST',
         url: '/api.php/qorvex.user/getuserinfo?token=***&_platform_=h5&_=1',
@@ -21,6 +22,7 @@ describe('request log', () => {
       })
       expect(typeof requestLines[0].ms).toBe('number')
       expect(requestLines[1].url).toBe('/api.php/qorvex.user/getuserinfo?token=***&_platform_=h5&_=1')
+      expect(requestLines[2].url).toBe('/api.php/qorvex.user/getuserinfo?token[]=***&token[a]=***')
       expect(log.text).not.toContain(token)
       expect(log.text).not.toContain('abc&')
       expect(log.text).not.toContain('cate_id')
@@ -70,6 +72,14 @@ describe('redactUrl', () => {
     ['/api.php/x?tokens=1&id=2', '/api.php/x?tokens=1&id=2'],
     ['/api.php/x', '/api.php/x'],
     ['/api.php/x?%E0%A4=1', '/api.php/x?%E0%A4=1'],
+    ['/api.php/x?token[]=abc', '/api.php/x?token[]=***'],
+    ['/api.php/x?token[a]=abc&token[b][c]=d', '/api.php/x?token[a]=***&token[b][c]=***'],
+    ['/api.php/x?token%5B%5D=abc', '/api.php/x?token%5B%5D=***'],
+    ['/api.php/x?Token%5b0%5d=abc', '/api.php/x?Token%5b0%5d=***'],
+    ['/api.php/x?%20token%20=abc', '/api.php/x?%20token%20=***'],
+    ['/api.php/x?token+=abc', '/api.php/x?token+=***'],
+    ['/api.php/x?password[x]=p&captcha[]=1', '/api.php/x?password[x]=***&captcha[]=***'],
+    ['/api.php/x?tokens[]=1', '/api.php/x?tokens[]=1'],
   ])('%s -> %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
   })

@@ -119,7 +119,7 @@ describe('practice runs', () => {
   })
 
   test.each([
-    ['AC', 'AC', 1], ['AC', 'ac', 1], ['AC', ' A\tC\n', 1], ['AC', 'CA', 0], ['AC', 'A', 0], ['AC', 'ABC', 0], ['AC', '', 0],
+    ['AC', 'AC', 1], ['AC', 'ac', 1], ['AC', ' A\tC\n', 1], ['AC', 'CA', 1], ['AC', 'c a', 1], ['AC', 'A', 0], ['AC', 'ABC', 0], ['AC', '', 0],
   ])('right answer %s, answer %j: %i', async (_right, given, verdict) => {
     const { token } = await addUser(f.s)
     expect((await call(f.s, 'unitansqueedit', { id: f.id.qA2, answer: given }, token)).data).toBe(verdict)

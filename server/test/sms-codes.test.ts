@@ -81,14 +81,6 @@ describe('sending codes', () => {
     expect((await sendCode(s, freshMobile(), 'register', '10.1.1.2')).code).toBe(1)
   })
 
-  test('a taken number gets no register code, an unknown one no reset code', async () => {
-    expect(await sendCode(s, '19900000000', 'register')).toEqual({ code: 0, msg: '该手机号已注册，请直接登录', data: null })
-    expect(await sendCode(s, '19900000000', 'changemobile')).toEqual({ code: 0, msg: '该手机号已被其他账号使用', data: null })
-    expect(await sendCode(s, '19900000000', 'resetpwd')).toEqual({ code: 0, msg: '游客账号不能修改', data: null })
-    expect(await sendCode(s, freshMobile(), 'resetpwd')).toEqual({ code: 0, msg: '该手机号未注册', data: null })
-    expect(await s.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(0)
-  })
-
   test('the dev outbox answers the latest code of a number', async () => {
     const mobile = freshMobile()
     await sendCode(s, mobile, 'register')

@@ -33,7 +33,7 @@ describe('avatar upload', () => {
 
   async function upload(parts: Part[], token: string | null = user.token, where: 'query' | 'header' = 'query') {
     const { payload, contentType } = multipart(parts)
-    const headers: Record<string, string> = { 'content-type': contentType, host: 'lanxu.test:8203' }
+    const headers: Record<string, string> = { 'content-type': contentType, host: 'evil.example:8203' }
     if (token !== null && where === 'header') headers.token = token
     const url = token !== null && where === 'query' ? `${URL.upload}?token=${token}` : URL.upload
     return s.app.inject({ method: 'POST', url, headers, payload })
@@ -44,7 +44,8 @@ describe('avatar upload', () => {
   test.each(['query', 'header'] as const)('a PNG is stored and served under /uploads/ (token in the %s)', async (where) => {
     const res = await upload(picture(PNG), user.token, where)
     const body = res.json()
-    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^http:\/\/lanxu\.test:8203\/uploads\/[0-9a-f]{32}\.png$/) } })
+    // relative to this server: the Host header sent is not echoed
+    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
     expect(body.url).toBe(body.data.url)
     const name = body.url.split('/uploads/')[1]
     expect(fs.readFileSync(path.join(s.settings.uploadsDir, name))).toEqual(PNG)
@@ -90,6 +91,22 @@ describe('avatar upload', () => {
     const before = fs.readdirSync(s.settings.uploadsDir).length
     expect((await upload(picture(PNG), token)).json()).toEqual({ code: 401, msg: '请先登录', data: null })
     expect(fs.readdirSync(s.settings.uploadsDir)).toHaveLength(before)
+  })
+})
+
+describe('upload addresses with a public address set', () => {
+  test('start with PUBLIC_URL, whatever Host the request names', async () => {
+    const s = await startServer({ env: { PUBLIC_URL: 'https://cdn.lanxu.test/' } })
+    try {
+      const { token } = await registerUser(s)
+      const { payload, contentType } = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: PNG }])
+      const res = await s.app.inject({
+        method: 'POST', url: `${URL.upload}?token=${token}`, headers: { 'content-type': contentType, host: 'evil.example' }, payload,
+      })
+      expect(res.json().data.url).toMatch(/^https:\/\/cdn\.lanxu\.test\/uploads\/[0-9a-f]{32}\.png$/)
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -1,4 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, readonly, ref, type ComputedRef, type Ref } from 'vue'
+import { useTimers } from './useTimers'
 
 export const CODE_BUTTON_IDLE = '获取验证码'
 
@@ -21,11 +22,13 @@ export interface CodeLock {
 export function useCodeLock(seconds = 60): CodeLock {
   const locked = ref(false)
   const time = ref(seconds)
-  let timer: ReturnType<typeof setInterval> | undefined
+  // Inside a component the countdown ends on unmount: a timer left behind would keep ticking a closed page.
+  const timers = useTimers()
+  let stop: (() => void) | undefined
 
   function reset(): void {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
+    stop?.()
+    stop = undefined
     locked.value = false
     time.value = seconds
   }
@@ -39,10 +42,9 @@ export function useCodeLock(seconds = 60): CodeLock {
     if (locked.value) return
     locked.value = true
     time.value = seconds
-    timer = setInterval(tick, 1000)
+    stop = timers.every(tick, 1000)
   }
 
-  // Inside a component this runs on unmount; a timer left behind would keep ticking a closed page.
   if (getCurrentScope()) onScopeDispose(reset)
 
   return {

@@ -2,13 +2,10 @@
 // It starts empty at every launch and only grows; nothing in the app fills it today, so every
 // check answers false until a deployment feeds it.
 import { appStore } from './store'
+import { isRecord } from './guards'
 
 export type AuthRecord = Record<string, unknown> & { id: number }
 export type EntityKey = 'uid' | 'rid' | 'gid' | 'pid'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Users, roles, groups or permissions, unique by their text key. */
 export class EntityTable<K extends EntityKey = EntityKey> {

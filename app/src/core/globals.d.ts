@@ -7,8 +7,8 @@ import type { MyConfig } from './config'
 import type { UserLogin } from './userLogin'
 import type { MyAuth } from './auth'
 import type { authDirective } from './authDirective'
-import type MescrollBody from '@/components/paged-list/MescrollBody.vue'
-import type MescrollUni from '@/components/paged-list/MescrollUni.vue'
+import type PagedListBody from '@/components/paged-list/PagedListBody.vue'
+import type PagedListBox from '@/components/paged-list/PagedListBox.vue'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -25,8 +25,8 @@ declare module 'vue' {
   }
 
   interface GlobalComponents {
-    MescrollBody: typeof MescrollBody
-    MescrollUni: typeof MescrollUni
+    PagedListBody: typeof PagedListBody
+    PagedListBox: typeof PagedListBox
   }
 
   interface GlobalDirectives {

@@ -6,6 +6,7 @@ import { myConfig } from './config'
 import type { ApiResult } from '@contract/envelope'
 import { urlMap } from '@contract/urlMap'
 import { UserLogin } from './userLogin'
+import { isRecord } from './guards'
 
 // The envelope of every answer; screens act on `code` 1 only.
 export type { ApiResult, PagedData } from '@contract/envelope'
@@ -73,10 +74,6 @@ export interface Interceptors {
 }
 
 const noop: RequestHandler = () => undefined
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 // encodeURIComponent throws on a lone surrogate (a half of a cut emoji, say); such a text is
 // sent with the replacement character instead of failing the whole call.

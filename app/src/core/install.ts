@@ -28,6 +28,6 @@ export function installCore(app: App): void {
   app.directive('auth', authDirective)
   // Loaded with the first list screen: the home tab has no paged list, so the first screen
   // does not carry Vant's List and PullRefresh.
-  app.component('MescrollBody', defineAsyncComponent(() => import('@/components/paged-list/MescrollBody.vue')))
-  app.component('MescrollUni', defineAsyncComponent(() => import('@/components/paged-list/MescrollUni.vue')))
+  app.component('PagedListBody', defineAsyncComponent(() => import('@/components/paged-list/PagedListBody.vue')))
+  app.component('PagedListBox', defineAsyncComponent(() => import('@/components/paged-list/PagedListBox.vue')))
 }

@@ -5,6 +5,7 @@ import { defineStore, getActivePinia } from 'pinia'
 import { ref, watch } from 'vue'
 import { getStorageSync, setStorageSync } from '@/host'
 import { myConfig } from './config'
+import { isRecord } from './guards'
 
 /** The signed-in user; its fields depend on the way of signing in. */
 export interface UserInfo {
@@ -44,12 +45,14 @@ export interface AppState {
   cat_id: Referral<'cat_id'>
 }
 
+/** The bare value of a referral field, 0 when no link set it. */
+export function referralValue(field: unknown, name: string): unknown {
+  const value = isRecord(field) ? field[name] : undefined
+  return value === undefined || value === null || value === '' ? 0 : value
+}
+
 /** Storage key of the persisted state. */
 export const APP_STATE_KEY = `${myConfig.storePrefix}:state`
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** A record payload whose `field` holds a record, or undefined. */
 function recordField(payload: unknown, field: string): Record<string, unknown> | undefined {

@@ -1,10 +1,12 @@
-// The sign-in service: the one place that decides whether somebody is signed in. A user is
-// signed in exactly when the stored `userinfo` holds a non-empty `token`.
+// The sign-in service: the one place that decides whether somebody is signed in, and the one
+// writer of the signed-in user's record. A user is signed in exactly when the stored `userinfo`
+// holds a non-empty `token`.
 import { navigateTo, showModal } from '@/host'
-import { myConfig } from './config'
+import { buildSettings, myConfig } from './config'
 import { myHttp } from './http'
-import { appStore, type UserInfo } from './store'
+import { appStore, referralValue, type UserInfo } from './store'
 import { urlMap } from '@contract/urlMap'
+import { isRecord } from './guards'
 
 /**
  * The prompt for an action that needs a signed-in user. Confirming opens the login page and
@@ -26,12 +28,19 @@ export function errorNotLoggedIn(onConfirm?: () => void, onCancel?: () => void):
   })
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function hasToken(info: unknown): info is UserInfo & { token: string } {
   return isRecord(info) && typeof info.token === 'string' && info.token !== ''
+}
+
+/**
+ * The record a WeChat sign-in or phone binding answer makes from its `fields`, with `overrides` on
+ * top; null when the answer carries no token, which would leave nobody signed in.
+ */
+function platformRecord(data: unknown, fields: readonly string[], overrides: UserInfo = {}): UserInfo | null {
+  if (!hasToken(data)) return null
+  const record: UserInfo = {}
+  for (const field of fields) record[field] = data[field]
+  return { ...record, ...overrides, expTime: 0, token: data.token }
 }
 
 export interface LoginFields {
@@ -61,6 +70,64 @@ export class UserLogin {
     if (!isRecord(userinfo)) return false
     appStore().setUserInfo({ userinfo })
     return true
+  }
+
+  /**
+   * The WeChat sign-in with a one-time platform code; the referral context of the app state and
+   * the current subject go with it. The stored record once the server signed the user in, null
+   * on any other answer.
+   */
+  async platformLogin(code: string): Promise<UserInfo | null> {
+    const store = appStore()
+    const subjectId = store.subject.id
+    const res = await myHttp.post({
+      url: urlMap.authMini,
+      data: {
+        code,
+        from: 1,
+        parent_id: referralValue(store.parent_id, 'parent_id'),
+        subject_id: subjectId === undefined || subjectId === null || subjectId === '' ? 0 : subjectId,
+        cat_id: referralValue(store.cat_id, 'cat_id'),
+        user_info: JSON.stringify({ nickName: '微信用户', avatarUrl: buildSettings.defaultAvatar }),
+      },
+    })
+    if (res.code !== 1) return null
+    // The profile went to the server as text and is not read back here.
+    const userinfo = platformRecord(res.data, ['user_id', 'group_id', 'mobile', 'level'], { avatarUrl: '', nickName: '' })
+    if (!userinfo) return null
+    store.setUserInfo({ userinfo })
+    return userinfo
+  }
+
+  /**
+   * Binds the number the platform handed over (`code`) to the account of a WeChat sign-in's
+   * `token`. True once the answer's record is stored; otherwise the sign-in's record stays.
+   */
+  async bindMobile(token: string, code: string): Promise<boolean> {
+    const res = await myHttp.post({ url: urlMap.authMobile, data: { from: 1, token, code } })
+    if (res.code !== 1) return false
+    const userinfo = platformRecord(res.data, ['user_id', 'group_id', 'mobile', 'avatarUrl', 'nickName'])
+    if (!userinfo) return false
+    appStore().setUserInfo({ userinfo })
+    return true
+  }
+
+  /** Asks the server whether the stored sign-in still holds and keeps the fresh token it gives. */
+  async checkToken(): Promise<boolean> {
+    const held = this.getToken()
+    if (!held) return false
+    const res = await myHttp.post({ url: urlMap.checkToken, data: { token: held }, needLogin: true })
+    if (res.code !== 1) return false
+    const fresh = isRecord(res.data) ? res.data.token : undefined
+    // An answer without a new token keeps the one that was just accepted.
+    if (typeof fresh === 'string' && fresh !== '') this.updateUserInfo({ token: fresh })
+    return true
+  }
+
+  /** Changes fields of the stored record, as the device shows them after an edit of the profile. */
+  updateUserInfo(fields: UserInfo): void {
+    const store = appStore()
+    store.setUserInfo({ userinfo: { ...store.userinfo, ...fields } })
   }
 
   /** Signs out on the device only; subject and referral context stay. */

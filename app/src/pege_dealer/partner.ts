@@ -26,10 +26,6 @@ export const ROUTES = {
 
 export const DEFAULT_AVATAR = '/static/img/avatar.png'
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Group 4 counts whether the server sends it as a number or as text ("4"). */
 export function isCommissionGroup(groupId: unknown): boolean {
   return (typeof groupId === 'number' || typeof groupId === 'string') && groupId !== '' && Number(groupId) === COMMISSION_GROUP

@@ -115,8 +115,9 @@ describe('answer string and local verdict', () => {
     expect(answerString(s)).toBe('AC')
   })
 
-  it('compares the whole answer, so codes standing in another order are wrong', () => {
-    expect(isRightAnswer('CA', 'AC')).toBe(false)
+  it('compares the set of codes, as the server does: another order is the same answer', () => {
+    expect(isRightAnswer('CA', 'AC')).toBe(true)
+    expect(isRightAnswer('C', 'AC')).toBe(false)
   })
 })
 

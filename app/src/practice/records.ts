@@ -1,5 +1,6 @@
 // The records every question screen reads from the server: the question, its options and the
 // answer card. A malformed field reads as empty, so a bad answer never breaks a screen.
+import { isRecord } from '@/core/guards'
 
 export type QuestionId = number | string
 
@@ -40,10 +41,6 @@ export interface AnswerCardEntry {
   /** 1 wrong, 2 right, 3 not answered; anything else is not drawn */
   state: number | undefined
   question_name?: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function isQuestionId(value: unknown): value is QuestionId {

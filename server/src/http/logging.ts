@@ -2,18 +2,27 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
 const SECRET_PARAMS = new Set(['token', 'password', 'newpassword', 'renewpassword', 'captcha', 'code'])
 
-/** The URL as it may be logged: secrets in the query are replaced by "***". */
+/**
+ * The name a query parameter is read under: decoded, lower case, without the bracket suffix of
+ * the list and record forms (`token[]`, `token[a]`, `token%5B0%5D`). A name that cannot be
+ * decoded is read as sent.
+ */
+function baseName(rawName: string): string {
+  let name = rawName
+  try {
+    name = decodeURIComponent(rawName.replace(/\+/g, ' '))
+  } catch { /* a malformed name is judged as sent */ }
+  return name.trim().toLowerCase().replace(/\[.*$/s, '').trim()
+}
+
+/** The URL as it may be logged: secrets in the query are replaced by "***", in every form of their name. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q === -1) return url
   const query = url.slice(q + 1).split('&').map((pair) => {
     const eq = pair.indexOf('=')
     const rawName = eq === -1 ? pair : pair.slice(0, eq)
-    let name = rawName
-    try {
-      name = decodeURIComponent(rawName)
-    } catch { /* a malformed name is logged as sent */ }
-    return SECRET_PARAMS.has(name.toLowerCase()) ? `${rawName}=***` : pair
+    return SECRET_PARAMS.has(baseName(rawName)) ? `${rawName}=***` : pair
   })
   return url.slice(0, q + 1) + query.join('&')
 }

@@ -1,4 +1,9 @@
+import type { ExpressionBuilder, JoinBuilder } from 'kysely'
 import type { Db } from '../db/connection'
+import type { DB } from '../db/types'
+
+/** The aliases the progress queries use: q for questions, a for the user's answers. */
+type QA = { q: DB['questions'], a: DB['answers'] }
 
 /** Questions under an entry and the user's answers to them, as the server judged them. */
 export interface Progress {
@@ -41,6 +46,26 @@ function num(v: unknown): number {
 /** Correct rate in whole percent; nothing answered is 0. */
 export function correctRate(right: number, answered: number): number {
   return answered > 0 ? Math.round((right * 100) / answered) : 0
+}
+
+/** The user's answers to `q` in its own chapter (chapter practice) or paper (past papers), as a join condition. */
+function ownAnswers(source: 'unit' | 'library', userId: number) {
+  const scope = source === 'unit' ? 'q.chapter_id' : 'q.paper_id'
+  return <J extends JoinBuilder<DB & QA, 'q' | 'a'>>(j: J): J => j
+    .onRef('a.question_id', '=', 'q.id')
+    .onRef('a.scope_id', '=', scope)
+    .on('a.source', '=', source)
+    .on('a.user_id', '=', userId) as J
+}
+
+/** Per question type: the questions, those the user answered and those answered right. */
+function typeCountColumns(eb: ExpressionBuilder<DB & QA, 'q' | 'a'>) {
+  return [
+    'q.type',
+    eb.fn.count<number>('q.id').as('total'),
+    eb.fn.count<number>('a.id').as('answered'),
+    eb.fn.sum<number>('a.is_right').as('right'),
+  ] as const
 }
 
 // ---- chapters ----
@@ -111,11 +136,7 @@ export async function chapterProgress(db: Db, roots: number[], userId: number | 
   const answered = await subtrees(db, roots)
     .selectFrom('tree')
     .innerJoin('questions as q', 'q.chapter_id', 'tree.chapter_id')
-    .innerJoin('answers as a', (j) => j
-      .onRef('a.question_id', '=', 'q.id')
-      .onRef('a.scope_id', '=', 'q.chapter_id')
-      .on('a.source', '=', 'unit')
-      .on('a.user_id', '=', userId))
+    .innerJoin('answers as a', ownAnswers('unit', userId))
     .select((eb) => ['tree.root_id', eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
     .groupBy('tree.root_id')
     .execute()
@@ -158,11 +179,7 @@ export async function paperProgress(db: Db, ids: number[], userId: number | null
   for (const t of totals) if (t.paper_id !== null) out.get(t.paper_id)!.total_num = num(t.n)
   if (userId === null) return out
   const answered = await db.selectFrom('questions as q')
-    .innerJoin('answers as a', (j) => j
-      .onRef('a.question_id', '=', 'q.id')
-      .onRef('a.scope_id', '=', 'q.paper_id')
-      .on('a.source', '=', 'library')
-      .on('a.user_id', '=', userId))
+    .innerJoin('answers as a', ownAnswers('library', userId))
     .where('q.paper_id', 'in', ids)
     .select((eb) => ['q.paper_id', eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
     .groupBy('q.paper_id')
@@ -185,11 +202,7 @@ export async function subjectChapterProgress(db: Db, subjectId: number, userId: 
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const answered = await db.selectFrom('questions as q')
-    .innerJoin('answers as a', (j) => j
-      .onRef('a.question_id', '=', 'q.id')
-      .onRef('a.scope_id', '=', 'q.chapter_id')
-      .on('a.source', '=', 'unit')
-      .on('a.user_id', '=', userId))
+    .innerJoin('answers as a', ownAnswers('unit', userId))
     .where('q.subject_id', '=', subjectId)
     .select((eb) => [eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
     .executeTakeFirstOrThrow()
@@ -207,17 +220,8 @@ export async function chapterTypeCounts(db: Db, chapterId: number, userId: numbe
   const rows = await subtrees(db, [chapterId])
     .selectFrom('tree')
     .innerJoin('questions as q', 'q.chapter_id', 'tree.chapter_id')
-    .leftJoin('answers as a', (j) => j
-      .onRef('a.question_id', '=', 'q.id')
-      .onRef('a.scope_id', '=', 'q.chapter_id')
-      .on('a.source', '=', 'unit')
-      .on('a.user_id', '=', userId))
-    .select((eb) => [
-      'q.type',
-      eb.fn.count<number>('q.id').as('total'),
-      eb.fn.count<number>('a.id').as('answered'),
-      eb.fn.sum<number>('a.is_right').as('right'),
-    ])
+    .leftJoin('answers as a', ownAnswers('unit', userId))
+    .select(typeCountColumns)
     .groupBy('q.type')
     .execute()
   return byType(rows)
@@ -225,18 +229,9 @@ export async function chapterTypeCounts(db: Db, chapterId: number, userId: numbe
 
 export async function paperTypeCounts(db: Db, paperId: number, userId: number): Promise<TypeCount[]> {
   const rows = await db.selectFrom('questions as q')
-    .leftJoin('answers as a', (j) => j
-      .onRef('a.question_id', '=', 'q.id')
-      .onRef('a.scope_id', '=', 'q.paper_id')
-      .on('a.source', '=', 'library')
-      .on('a.user_id', '=', userId))
+    .leftJoin('answers as a', ownAnswers('library', userId))
     .where('q.paper_id', '=', paperId)
-    .select((eb) => [
-      'q.type',
-      eb.fn.count<number>('q.id').as('total'),
-      eb.fn.count<number>('a.id').as('answered'),
-      eb.fn.sum<number>('a.is_right').as('right'),
-    ])
+    .select(typeCountColumns)
     .groupBy('q.type')
     .execute()
   return byType(rows)

@@ -9,3 +9,9 @@ export async function insertUpload(db: Db, row: { userId: number, path: string, 
     created_at: row.createdAt,
   }).execute()
 }
+
+/** Whether the user uploaded the file stored under `path`. */
+export async function isOwnUpload(db: Db, userId: number, path: string): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
+}

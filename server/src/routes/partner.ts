@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
@@ -8,7 +8,6 @@ import {
   contactCard, creditList, partnerAccount, saveCard, submitWithdrawal, tabState, teamList, withdrawalList,
 } from '../services/partner'
 import { route } from './paths'
-import { publicBase } from './upload'
 
 /** The partner lists answer their rows as `data` and the number of all rows as `count`. */
 function listAnswer(list: { rows: unknown[], total: number }): { code: 1, msg: string, data: unknown[], count: number } {
@@ -16,8 +15,8 @@ function listAnswer(list: { rows: unknown[], total: number }): { code: 1, msg: s
 }
 
 /** The addresses this server's uploads are reached at, for telling our pictures from others. */
-function uploadBases(req: FastifyRequest, ctx: AppContext): string[] {
-  return [publicBase(req, ''), ctx.settings.publicUrl].filter((b) => b !== '')
+function uploadBases(ctx: AppContext): string[] {
+  return [ctx.settings.publicUrl].filter((b) => b !== '')
 }
 
 export function partnerRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -48,7 +47,7 @@ export function partnerRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('dealergetwx'), signedIn, async (req) => ok(await contactCard(ctx, signedInUser(req))))
 
   app.post(route('dealerweixin'), signedIn, async (req) => {
-    await saveCard(ctx, signedInUser(req), fieldsOf(req), uploadBases(req, ctx))
+    await saveCard(ctx, signedInUser(req), fieldsOf(req), uploadBases(ctx))
     return ok(null, '提交成功')
   })
 }

@@ -72,15 +72,8 @@ async function storePicture(ctx: AppContext, req: FastifyRequest, user: User, da
     await removeFiles(ctx.settings.uploadsDir, [name])
     throw err
   }
-  return `${publicBase(req, ctx.settings.publicUrl)}/uploads/${name}`
-}
-
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** Where the app reaches this server: the configured public address, else the request's own. */
-export function publicBase(req: FastifyRequest, publicUrl: string): string {
-  if (publicUrl !== '') return publicUrl
-  return HOST.test(req.host) ? `${req.protocol}://${req.host}` : ''
+  // the configured public address, else relative to this server: the Host header is the sender's to choose
+  return `${ctx.settings.publicUrl}/uploads/${name}`
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {

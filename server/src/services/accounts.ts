@@ -4,7 +4,7 @@ import type { User } from '../db/types'
 import { MSG, refuse } from '../errors'
 import { revokeToken, revokeUserTokens } from '../repos/tokens'
 import { deleteUserAndRecords, findUserById, findUserForLogin, insertUser, updateUser, usersHoldingNumber } from '../repos/users'
-import { checkCode, sendCode, useCode } from './codes'
+import { checkCode, sendCode, useCode, type Delivery } from './codes'
 import { removeFiles } from './files'
 import { yuan } from './money'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
@@ -125,19 +125,23 @@ export async function inviterOf(ctx: AppContext, parentId: number): Promise<numb
   return (await findUserById(ctx.db, parentId))?.id ?? null
 }
 
-/** Sends an SMS code for `event`; `onSendError` hears of a provider that failed to deliver. */
+/**
+ * Sends an SMS code for `event`, answered the same whether the number has an account or not:
+ * a number that cannot take the code (registering a registered one, resetting or binding where
+ * that cannot be done) gets a notice of what to do in its place, charged to the same caps.
+ */
 export async function requestCode(
   ctx: AppContext, r: { mobile: string, event: SmsEvent, address: string }, onSendError: (err: unknown) => void,
 ): Promise<void> {
   if (!isMobile(r.mobile)) throw refuse(ACCOUNT_MSG.badMobile)
   const holders = await usersHoldingNumber(ctx.db, r.mobile)
-  if (r.event === 'register' && holders.length > 0) throw refuse(ACCOUNT_MSG.registered)
-  if (r.event === 'changemobile' && holders.length > 0) throw refuse(ACCOUNT_MSG.numberTaken)
-  if (r.event === 'resetpwd') {
-    if (holders.length === 0) throw refuse(ACCOUNT_MSG.notRegistered)
-    if (holders.some((u) => u.is_guest)) throw refuse(ACCOUNT_MSG.guestLocked)
-  }
-  await sendCode(ctx, r.mobile, r.event, r.address, onSendError)
+  let delivery: Delivery = { kind: 'code' }
+  if (r.event === 'register' && holders.length > 0) delivery = { kind: 'notice', notice: 'registered' }
+  if (r.event === 'changemobile' && holders.length > 0) delivery = { kind: 'notice', notice: 'taken' }
+  if (r.event === 'resetpwd' && holders.length === 0) delivery = { kind: 'notice', notice: 'unregistered' }
+  // the shared guest account's password is not for one guest to reset; its number is sent nothing
+  if (r.event === 'resetpwd' && holders.some((u) => u.is_guest)) delivery = { kind: 'none' }
+  await sendCode(ctx, r.mobile, r.event, r.address, onSendError, delivery)
 }
 
 export interface Registration {
@@ -152,9 +156,9 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   if (length(r.mobile) < 5) throw refuse(ACCOUNT_MSG.accountShort)
   if (length(r.password) < PASSWORD_MIN) throw refuse(ACCOUNT_MSG.passwordShort)
   if (!isMobile(r.mobile)) throw refuse(ACCOUNT_MSG.badMobile)
-  if ((await usersHoldingNumber(ctx.db, r.mobile)).length > 0) throw refuse(ACCOUNT_MSG.registered)
-
+  // the code first: only the owner of the number learns that it is registered
   const codeId = await checkCode(ctx, r.mobile, 'register', r.code)
+  if ((await usersHoldingNumber(ctx.db, r.mobile)).length > 0) throw refuse(ACCOUNT_MSG.registered)
   const passwordHash = await hashPassword(r.password)
   const inviter = await inviterOf(ctx, r.parentId)
   const t = nowSeconds(ctx)
@@ -182,12 +186,12 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
 /** Sets a new password for the number proven by its reset code; every device signs in again. */
 export async function resetPassword(ctx: AppContext, r: { mobile: string, code: string, password: string }): Promise<void> {
   if (!isMobile(r.mobile)) throw refuse(ACCOUNT_MSG.badMobile)
+  // the code first: only the owner of the number learns whether it has an account
+  const codeId = await checkCode(ctx, r.mobile, 'resetpwd', r.code)
   const holders = await usersHoldingNumber(ctx.db, r.mobile)
   const user = holders.find((u) => u.mobile === r.mobile) ?? holders[0]
   if (!user) throw refuse(ACCOUNT_MSG.notRegistered)
   refuseGuest(user)
-
-  const codeId = await checkCode(ctx, r.mobile, 'resetpwd', r.code)
   const passwordHash = await hashPassword(r.password)
   await ctx.db.transaction().execute(async (trx) => {
     await useCode(ctx, trx, codeId)

@@ -7,7 +7,7 @@ import {
   addWrongTry, consumeCode, countSentFromAddress, countSentToNumber, deleteCode, deleteCodesBefore, findOpenCode,
   insertCode, lastSentAt,
 } from '../repos/codes'
-import type { SmsEvent } from './sms'
+import type { SmsEvent, SmsNotice } from './sms'
 
 export const CODE_TTL_SECONDS = 10 * 60
 export const RESEND_SECONDS = 60
@@ -33,12 +33,21 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
+ * What a code request delivers: the code; a notice in its place (the number cannot take the
+ * code); or nothing (a number that is sent nothing, such as the shared guest account's).
+ */
+export type Delivery = { kind: 'code' } | { kind: 'notice', notice: SmsNotice } | { kind: 'none' }
+
+/**
  * Sends a new six-digit code. Refused with "操作过于频繁" within a minute of the last code for
  * the number and event, and past the 24-hour caps per number and per address. Only the hash is
- * stored; the code itself goes to the SMS provider and nowhere else.
+ * stored; the code itself goes to the SMS provider and nowhere else. A request that delivers a
+ * notice or nothing stores a code as well, which nobody is told: it counts against the same caps
+ * and a guess at it is answered as any wrong code, so the answers do not tell the cases apart.
  */
 export async function sendCode(
   ctx: AppContext, mobile: string, event: SmsEvent, ip: string, onSendError: (err: unknown) => void = () => {},
+  delivery: Delivery = { kind: 'code' },
 ): Promise<void> {
   const now = nowSeconds(ctx)
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
@@ -59,7 +68,8 @@ export async function sendCode(
     })
   })
   try {
-    await ctx.sms.send(mobile, code, event)
+    if (delivery.kind === 'code') await ctx.sms.send(mobile, code, event)
+    else if (delivery.kind === 'notice') await ctx.sms.notify(mobile, delivery.notice, event)
   } catch (err) {
     // a code that never arrived must neither lock the re-send nor count against the caps
     await deleteCode(ctx.db, id)

@@ -30,6 +30,7 @@ export const MSG_PRACTICE = {
   notInDay: '该题不在今日练习中',
   notInAi: '该题不在当前AI组卷中',
   foreignCode: '答案中有该题没有的选项',
+  guestClear: '游客账号不能清空练习记录，请登录后再试',
 } as const
 
 /**
@@ -87,7 +88,6 @@ export function positionOf(run: Run, answers: Map<number, StoredAnswer>): number
 }
 
 interface Family {
-  notInRun: string
   /** the run of a card request */
   card(ctx: Ctx, user: User, r: RunRequest): Promise<Run>
   /** the run of a position request; null: the user has no run yet */
@@ -108,18 +108,21 @@ async function todaysRun(ctx: Ctx, _user: User, r: RunRequest): Promise<Run> {
   return setRun(ctx.db, 'day', set.id, set.question_ids)
 }
 
+/** Chapter practice and past papers keep answers in the question's own chapter or paper: its list scope. */
+function listScopeIn(source: 'unit' | 'library', q: Question): number {
+  const scope = listScopeOf(source, q)
+  if (!scope) throw refuse(source === 'unit' ? MSG_PRACTICE.notInUnit : MSG_PRACTICE.notInLibrary)
+  return scope.scopeId
+}
+
 /** How many of the user's latest AI sets an answer without `ai_id` is looked for in. */
 const AI_SETS_SEARCHED = 10
 
 const FAMILIES: Record<PracticeSource, Family> = {
   unit: {
-    notInRun: MSG_PRACTICE.notInUnit,
     card: chapterRunOf,
     position: chapterRunOf,
-    async answerScope(_ctx, _user, q) {
-      if (q.chapter_id === null) throw refuse(MSG_PRACTICE.notInUnit)
-      return q.chapter_id
-    },
+    answerScope: async (_ctx, _user, q) => listScopeIn('unit', q),
     async clear(ctx, user, r) {
       // Without a chapter (the settings page) the whole practice log goes, of every source.
       if (r.id === 0) return clearRecords(ctx.db, user.id, PRACTICE_SOURCES, null, true)
@@ -127,19 +130,14 @@ const FAMILIES: Record<PracticeSource, Family> = {
     },
   },
   library: {
-    notInRun: MSG_PRACTICE.notInLibrary,
     card: paperRunOf,
     position: paperRunOf,
-    async answerScope(_ctx, _user, q) {
-      if (q.paper_id === null) throw refuse(MSG_PRACTICE.notInLibrary)
-      return q.paper_id
-    },
+    answerScope: async (_ctx, _user, q) => listScopeIn('library', q),
     async clear(ctx, user, r) {
       await clearRecords(ctx.db, user.id, ['library'], [await paperOf(ctx, r.id)], true)
     },
   },
   day: {
-    notInRun: MSG_PRACTICE.notInDay,
     card: todaysRun,
     position: todaysRun,
     async answerScope(ctx, _user, q) {
@@ -155,7 +153,6 @@ const FAMILIES: Record<PracticeSource, Family> = {
     },
   },
   ai: {
-    notInRun: MSG_PRACTICE.notInAi,
     async card(ctx, user, r) {
       const set = await aiSetForCard(ctx, user.id, await subjectOf(ctx, r.id), r.aiId)
       return setRun(ctx.db, 'ai', set.id, set.question_ids)
@@ -220,15 +217,15 @@ export async function answerQuestion(
 /** Flips a question's favourite from a run; answers whether it is a favourite now. */
 export async function flipFavourite(ctx: Ctx, user: User, source: PracticeSource, questionId: number): Promise<boolean> {
   const q = await questionById(ctx, questionId)
-  let scope = listScopeOf(source, q)
-  if (!scope) {
-    if (source === 'unit' || source === 'library') throw refuse(FAMILIES[source].notInRun)
+  const scope: ListScope = source === 'unit' || source === 'library'
+    ? { source, scopeId: listScopeIn(source, q) }
     // a question of a set that stands in no chapter or paper is kept under its subject
-    scope = { source, scopeId: q.subject_id }
-  }
+    : listScopeOf(source, q) ?? { source, scopeId: q.subject_id }
   return toggleFavourite(ctx.db, user.id, q.id, scope, nowSeconds(ctx))
 }
 
+/** Clears a run's log. The shared guest account keeps its log: one guest must not wipe every guest's. */
 export async function clearLog(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<void> {
+  if (user.is_guest) throw refuse(MSG_PRACTICE.guestClear)
   await FAMILIES[source].clear(ctx, user, r)
 }

@@ -2,30 +2,62 @@ import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
 import type { User } from '../db/types'
 import { refuse } from '../errors'
+import { isOwnUpload } from '../repos/uploads'
 import { findUserById, updateUser } from '../repos/users'
-import { ACCOUNT_MSG, heldByOther, isUniqueViolation, refuseGuest, userRecord } from './accounts'
+import { ACCOUNT_MSG, heldByOther, isMobile, isUniqueViolation, refuseGuest, userRecord } from './accounts'
 import { checkCode, useCode } from './codes'
 
 export const NICKNAME_MAX = 30
 export const AVATAR_MAX = 500
-/** the looser test of the settings dialog, which sends numbers without an SMS code */
-const PROFILE_MOBILE = /^1[3-9]\d{9}$/
-const CONTROL = /\p{Cc}/u
 
-export function isAvatarAddress(s: string): boolean {
-  if (/^\/uploads\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]+)?$/.test(s)) return true
-  if (/\s/.test(s)) return false
-  try {
-    const url = new URL(s)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
-  } catch {
-    return false
-  }
+const CONTROL = /\p{Cc}/u
+/** marks that turn the direction of the text, so that a name can show other than it reads */
+const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u
+/**
+ * What shows as nothing: blanks, format characters and everything Unicode says to ignore when it
+ * cannot be shown (zero-width spaces and joiners, soft hyphens, variation selectors, Hangul
+ * fillers, tags), and the blank Braille pattern.
+ */
+const INVISIBLE = /[\s\p{Z}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu
+/** the form the app gives a number in place of a name: 139****0002 */
+const MASKED_MOBILE = /1\d{2}\*{4}\d{4}/
+
+export const PROFILE_MSG = {
+  badNickname: ACCOUNT_MSG.badNickname,
+  blankNickname: '昵称不能为空',
+  mobileNickname: '昵称不能使用手机号的样式',
+  badAvatar: ACCOUNT_MSG.badAvatar,
+  badMobile: ACCOUNT_MSG.badProfileMobile,
+  noCode: '请输入短信验证码',
+} as const
+
+/**
+ * Why a nickname cannot be used, or null when it can. Names are shown to other users beside
+ * public notes, so none may hide (blank once the invisible is removed), turn its text around, or
+ * pass for the masked number the app shows for users without a name.
+ */
+export function nicknameProblem(name: string): string | null {
+  if (CONTROL.test(name) || BIDI.test(name)) return PROFILE_MSG.badNickname
+  const visible = name.normalize('NFKC').replace(INVISIBLE, '')
+  if (visible === '') return PROFILE_MSG.blankNickname
+  if (MASKED_MOBILE.test(visible)) return PROFILE_MSG.mobileNickname
+  return null
+}
+
+/** The file name of an address of this server's uploads (`/uploads/…`, or under PUBLIC_URL); null for any other. */
+function uploadName(address: string, publicUrl: string): string | null {
+  const local = publicUrl !== '' && address.startsWith(publicUrl + '/') ? address.slice(publicUrl.length) : address
+  const m = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9]+)?)$/.exec(local)
+  return m ? m[1] : null
 }
 
 interface Profile { nickName: string, avatarUrl: string }
 
-/** The profile text of the platform sign-in: JSON, or a record when sent in bracket form. Anything odd counts as empty. */
+/**
+ * The profile text of the platform sign-in: JSON, or a record when sent in bracket form. Anything
+ * odd counts as empty. Only the nickname is taken: a picture on another host would tell that host
+ * who looks at the user's notes, so the user starts with the default avatar and may upload one.
+ */
 export function readProfile(v: unknown): Profile {
   let record: unknown = v
   if (typeof v === 'string') {
@@ -37,15 +69,15 @@ export function readProfile(v: unknown): Profile {
   }
   const out: Profile = { nickName: '', avatarUrl: '' }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return out
-  const { nickName, avatarUrl } = record as Record<string, unknown>
-  if (typeof nickName === 'string' && !CONTROL.test(nickName)) out.nickName = [...nickName.trim()].slice(0, NICKNAME_MAX).join('')
-  if (typeof avatarUrl === 'string' && avatarUrl.length <= AVATAR_MAX && /^https?:\/\//i.test(avatarUrl) && isAvatarAddress(avatarUrl)) {
-    out.avatarUrl = avatarUrl
+  const { nickName } = record as Record<string, unknown>
+  if (typeof nickName === 'string') {
+    const name = [...nickName.trim()].slice(0, NICKNAME_MAX).join('')
+    if (nicknameProblem(name) === null) out.nickName = name
   }
   return out
 }
 
-/** One change of the settings page: a nickname, an avatar address or a mobile number (with its code). */
+/** One change of the settings page: a nickname, an avatar address or a mobile number with its code. */
 export type ProfileChange =
   | { field: 'nickname', value: string }
   | { field: 'avatar', value: string }
@@ -56,32 +88,44 @@ export async function editProfile(ctx: AppContext, user: User, change: ProfileCh
   refuseGuest(user)
   const t = nowSeconds(ctx)
   switch (change.field) {
-    case 'nickname':
-      if (CONTROL.test(change.value)) throw refuse(ACCOUNT_MSG.badNickname)
+    case 'nickname': {
+      const problem = nicknameProblem(change.value)
+      if (problem !== null) throw refuse(problem)
       await updateUser(ctx.db, user.id, { nickname: change.value, updated_at: t })
       break
-    case 'avatar':
-      if (!isAvatarAddress(change.value)) throw refuse(ACCOUNT_MSG.badAvatar)
-      await updateUser(ctx.db, user.id, { avatar: change.value, updated_at: t })
-      break
-    case 'mobile': {
-      const mobile = change.value
-      if (!PROFILE_MOBILE.test(mobile)) throw refuse(ACCOUNT_MSG.badProfileMobile)
-      if (await heldByOther(ctx, mobile, user.id)) throw refuse(ACCOUNT_MSG.numberTaken)
-      // the phone change page proves the number with a code; the settings dialog sends none
-      const codeId = change.code === '' ? null : await checkCode(ctx, mobile, 'changemobile', change.code)
-      try {
-        await ctx.db.transaction().execute(async (trx) => {
-          if (codeId !== null) await useCode(ctx, trx, codeId)
-          await updateUser(trx, user.id, { mobile, updated_at: t })
-        })
-      } catch (err) {
-        if (isUniqueViolation(err)) throw refuse(ACCOUNT_MSG.numberTaken)
-        throw err
-      }
+    }
+    case 'avatar': {
+      // only a picture the user uploaded: no other host (which would learn who looks at it), no one else's file
+      const name = uploadName(change.value, ctx.settings.publicUrl)
+      if (name === null || !await isOwnUpload(ctx.db, user.id, name)) throw refuse(PROFILE_MSG.badAvatar)
+      await updateUser(ctx.db, user.id, { avatar: `${ctx.settings.publicUrl}/uploads/${name}`, updated_at: t })
       break
     }
+    case 'mobile':
+      await changeMobile(ctx, user, change.value, change.code)
+      break
   }
   const updated = await findUserById(ctx.db, user.id)
   return updated ? userRecord(updated, ctx) : null
+}
+
+/**
+ * A new mobile number, proven by the code sent to it for the change. Whether another account holds
+ * the number is said only once the code is proven: before that, it would tell anyone who holds
+ * which number.
+ */
+async function changeMobile(ctx: AppContext, user: User, mobile: string, code: string): Promise<void> {
+  if (!isMobile(mobile)) throw refuse(PROFILE_MSG.badMobile)
+  if (code === '') throw refuse(PROFILE_MSG.noCode)
+  const codeId = await checkCode(ctx, mobile, 'changemobile', code)
+  if (await heldByOther(ctx, mobile, user.id)) throw refuse(ACCOUNT_MSG.numberTaken)
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await useCode(ctx, trx, codeId)
+      await updateUser(trx, user.id, { mobile, updated_at: nowSeconds(ctx) })
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw refuse(ACCOUNT_MSG.numberTaken)
+    throw err
+  }
 }

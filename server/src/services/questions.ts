@@ -15,6 +15,7 @@ export const MSG_QUESTION = {
   noAi: '该题暂不支持AI解析',
   aiTimeout: 'AI解析超时，请稍后再试',
   aiFailed: 'AI解析暂时不可用，请稍后再试',
+  guestPublicNote: '游客账号不能发布公开笔记，请登录后再试，或保存为私密笔记',
 } as const
 
 export async function questionById(ctx: Pick<AppContext, 'db'>, id: number): Promise<Question> {
@@ -74,7 +75,9 @@ export async function reportError(ctx: AppContext, user: User, r: { questionId: 
   await insertErrorReport(ctx.db, { userId: user.id, questionId: q.id, source: r.source, content: r.content, now: nowSeconds(ctx) })
 }
 
+/** Saves the user's note; the shared guest account posts nothing public under the name every guest shares. */
 export async function saveQuestionNote(ctx: AppContext, user: User, n: { questionId: number, content: string, isPublic: boolean }): Promise<void> {
+  if (n.isPublic && user.is_guest) throw refuse(MSG_QUESTION.guestPublicNote)
   const q = await questionById(ctx, n.questionId)
   await saveNote(ctx.db, user.id, q.id, n.content, n.isPublic, nowSeconds(ctx))
 }

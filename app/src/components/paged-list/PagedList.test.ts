@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref, type Ref } from 'vue'
-import MescrollBody from './MescrollBody.vue'
-import MescrollUni from './MescrollUni.vue'
+import PagedListBody from './PagedListBody.vue'
+import PagedListBox from './PagedListBox.vue'
 import { usePagedList } from './usePagedList'
-import type { DownOptions, Mescroll, PageInfo, UpOptions } from './mescroll'
+import type { DownOptions, ListControl, PageInfo, UpOptions } from './listControl'
 
 interface Screen {
   wrapper: VueWrapper
-  mescroll: Mescroll
+  control: ListControl
   /** every page the list asked for, in order */
   asked: PageInfo[]
   rows: () => string[]
@@ -23,7 +23,7 @@ afterEach(() => {
 })
 
 /** Mounts a list face in a host that renders `rows`, with the given props and listeners. */
-function mountList(face: typeof MescrollBody | typeof MescrollUni, props: Record<string, unknown>, rows: Ref<string[]>): VueWrapper {
+function mountList(face: typeof PagedListBody | typeof PagedListBox, props: Record<string, unknown>, rows: Ref<string[]>): VueWrapper {
   const Host = defineComponent({
     setup: () => () => h(face, props, () => rows.value.map((r) => h('div', { class: 'row' }, r))),
   })
@@ -35,7 +35,7 @@ function mountList(face: typeof MescrollBody | typeof MescrollUni, props: Record
 async function screen(
   up: UpOptions = { page: { num: 0, size: 3 }, noMoreSize: 5 },
   down?: DownOptions,
-  face: typeof MescrollBody | typeof MescrollUni = MescrollBody,
+  face: typeof PagedListBody | typeof PagedListBox = PagedListBody,
 ): Promise<Screen> {
   const out = { asked: [] as PageInfo[], downs: 0 } as Screen
   const rows = ref<string[]>([])
@@ -46,7 +46,7 @@ async function screen(
       up,
       down,
       height: 400,
-      onInit: (m: Mescroll) => (out.mescroll = m),
+      onInit: (m: ListControl) => (out.control = m),
       onUp: (page: PageInfo) => out.asked.push(page),
       onDown: () => out.downs++,
     },
@@ -60,7 +60,7 @@ async function screen(
 /** What the screen does on code 1: rows of page `num` of a list of `total`. */
 async function answer(s: Screen, items: string[], total: number): Promise<void> {
   const page = s.asked[s.asked.length - 1]
-  s.mescroll.endBySize(items.length, total)
+  s.control.endBySize(items.length, total)
   const rows = s.rows()
   if (page.num === 1) rows.splice(0)
   rows.push(...items)
@@ -74,7 +74,7 @@ describe('the paged list contract', () => {
   test('asks for page 1 by itself when it appears, with the page size', async () => {
     const s = await screen({ page: { num: 0, size: 11 } })
     expect(s.asked).toEqual([{ num: 1, size: 11 }])
-    expect(s.mescroll.num).toBe(1)
+    expect(s.control.num).toBe(1)
   })
 
   test.each([
@@ -84,14 +84,14 @@ describe('the paged list contract', () => {
   ])('%s', async (_name, pages, total, footer) => {
     const s = await screen()
     for (const [i, items] of pages.entries()) {
-      if (i > 0) s.mescroll.triggerUpScroll()
+      if (i > 0) s.control.triggerUpScroll()
       await answer(s, items, total)
       const last = i === pages.length - 1
       expect(s.text().includes(NO_MORE)).toBe(last && footer)
     }
     expect(s.asked.map((p) => p.num)).toEqual(pages.map((_, i) => i + 1))
     // no more pages: scrolling to the end asks for nothing
-    s.mescroll.triggerUpScroll()
+    s.control.triggerUpScroll()
     expect(s.asked).toHaveLength(pages.length)
   })
 
@@ -99,7 +99,7 @@ describe('the paged list contract', () => {
     const s = await screen()
     await answer(s, ['a', 'b', 'c'], 7)
     expect(s.text()).not.toContain(NO_MORE)
-    s.mescroll.triggerUpScroll()
+    s.control.triggerUpScroll()
     expect(s.asked.at(-1)).toEqual({ num: 2, size: 3 })
   })
 
@@ -123,18 +123,18 @@ describe('the paged list contract', () => {
   test('an empty page ends the list even if the total promises more', async () => {
     const s = await screen()
     await answer(s, ['a', 'b', 'c'], 9)
-    s.mescroll.triggerUpScroll()
+    s.control.triggerUpScroll()
     await answer(s, [], 9)
-    s.mescroll.triggerUpScroll()
+    s.control.triggerUpScroll()
     expect(s.asked).toHaveLength(2)
   })
 
   test('a failed load keeps the items and the same page is asked for again', async () => {
     const s = await screen()
     await answer(s, ['a', 'b', 'c'], 10)
-    s.mescroll.triggerUpScroll()
+    s.control.triggerUpScroll()
     expect(s.asked.at(-1)?.num).toBe(2)
-    s.mescroll.endErr()
+    s.control.endErr()
     await flushPromises()
     expect(s.rows()).toEqual(['a', 'b', 'c'])
     expect(s.wrapper.findAll('.row')).toHaveLength(3)
@@ -145,20 +145,20 @@ describe('the paged list contract', () => {
 
   test('a failed first page does not claim the list is empty', async () => {
     const s = await screen()
-    s.mescroll.endErr()
+    s.control.endErr()
     await flushPromises()
     expect(s.text()).not.toContain(EMPTY)
-    expect(s.mescroll.num).toBe(0)
+    expect(s.control.num).toBe(0)
   })
 
   test('resetUpScroll asks for page 1 again; page 1 replaces the rows and the count starts anew', async () => {
     const s = await screen()
     await answer(s, ['a', 'b', 'c'], 6)
-    s.mescroll.triggerUpScroll()
+    s.control.triggerUpScroll()
     await answer(s, ['d', 'e', 'f'], 6)
     expect(s.text()).toContain(NO_MORE)
 
-    s.mescroll.resetUpScroll()
+    s.control.resetUpScroll()
     expect(s.asked.at(-1)).toEqual({ num: 1, size: 3 })
     await answer(s, ['x', 'y'], 2)
     expect(s.rows()).toEqual(['x', 'y'])
@@ -168,7 +168,7 @@ describe('the paged list contract', () => {
   test('pulling down starts again from page 1 and tells the screen', async () => {
     const s = await screen()
     await answer(s, ['a', 'b', 'c'], 9)
-    s.mescroll.triggerDownScroll()
+    s.control.triggerDownScroll()
     expect(s.asked.at(-1)?.num).toBe(1)
     expect(s.downs).toBe(1)
   })
@@ -188,7 +188,7 @@ describe('the paged list contract', () => {
   ])('a restart %s the loading footer', async (_name, showLoading, shown) => {
     const s = await screen()
     await answer(s, ['a', 'b', 'c'], 3)
-    s.mescroll.resetUpScroll(showLoading)
+    s.control.resetUpScroll(showLoading)
     await flushPromises()
     expect(s.text().includes('加载中')).toBe(shown)
   })
@@ -200,8 +200,8 @@ describe('the paged list contract', () => {
     expect(s.text()).toContain(NO_MORE)
   })
 
-  test('MescrollUni scrolls in an area of its own height', async () => {
-    const s = await screen(undefined, undefined, MescrollUni)
+  test('PagedListBox scrolls in an area of its own height', async () => {
+    const s = await screen(undefined, undefined, PagedListBox)
     const area = s.wrapper.find('.lx-paged--own')
     expect(area.attributes('style')).toContain('height: 400px')
     expect(s.asked).toEqual([{ num: 1, size: 3 }])
@@ -213,13 +213,13 @@ describe('usePagedList', () => {
     const wiring = usePagedList<string>()
     const asked: PageInfo[] = []
     const wrapper = mountList(
-      MescrollBody,
-      { up: { page: { num: 0, size: 2 } }, onInit: wiring.mescrollInit, onUp: (p: PageInfo) => asked.push(p) },
+      PagedListBody,
+      { up: { page: { num: 0, size: 2 } }, onInit: wiring.init, onUp: (p: PageInfo) => asked.push(p) },
       wiring.list,
     )
     await flushPromises()
     expect(wiring.receive(asked[0], ['a1', 'a2'], 4)).toBe(true)
-    wiring.mescroll.value!.triggerUpScroll()
+    wiring.control.value!.triggerUpScroll()
     const oldPage2 = asked[1]
 
     wiring.reset(false) // the tab was switched while page 2 of the old tab was on its way
@@ -234,13 +234,13 @@ describe('usePagedList', () => {
   test('a failure answer leaves the rows and asks for the page again', async () => {
     const wiring = usePagedList<string>()
     const asked: PageInfo[] = []
-    mountList(MescrollBody, { up: { page: { num: 0, size: 1 } }, onInit: wiring.mescrollInit, onUp: (p: PageInfo) => asked.push(p) }, wiring.list)
+    mountList(PagedListBody, { up: { page: { num: 0, size: 1 } }, onInit: wiring.init, onUp: (p: PageInfo) => asked.push(p) }, wiring.list)
     await flushPromises()
     wiring.receive(asked[0], ['a'], 3)
-    wiring.mescroll.value!.triggerUpScroll()
+    wiring.control.value!.triggerUpScroll()
     wiring.fail(asked[1])
     expect(wiring.list.value).toEqual(['a'])
     expect(wiring.receive(asked[1], 'not a list', 3)).toBe(false)
-    expect(wiring.mescroll.value!.num).toBe(1)
+    expect(wiring.control.value!.num).toBe(1)
   })
 })

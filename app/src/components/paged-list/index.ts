@@ -1,4 +1,4 @@
-export { default as MescrollBody } from './MescrollBody.vue'
-export { default as MescrollUni } from './MescrollUni.vue'
+export { default as PagedListBody } from './PagedListBody.vue'
+export { default as PagedListBox } from './PagedListBox.vue'
 export { usePagedList, type PagedList } from './usePagedList'
-export type { DownOptions, Mescroll, PageInfo, UpOptions } from './mescroll'
+export type { DownOptions, ListControl, PageInfo, UpOptions } from './listControl'

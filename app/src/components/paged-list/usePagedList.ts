@@ -3,14 +3,14 @@
 // overtaken (a tab switched while the old tab's page was on its way) is dropped, so the rows
 // of the new list are never mixed with those of the old one.
 import { ref, shallowRef, type Ref } from 'vue'
-import type { Mescroll, PageInfo } from './mescroll'
+import type { ListControl, PageInfo } from './listControl'
 
 export interface PagedList<T> {
   /** the rows shown */
   list: Ref<T[]>
-  mescroll: Ref<Mescroll | null>
+  control: Ref<ListControl | null>
   /** bind to `@init` */
-  mescrollInit(instance: Mescroll): void
+  init(instance: ListControl): void
   /**
    * A page arrived: `rows` (anything but a list counts as none) of `total`. Answers false when
    * the page was overtaken and nothing changed.
@@ -24,16 +24,16 @@ export interface PagedList<T> {
 
 export function usePagedList<T>(): PagedList<T> {
   const list = ref([]) as Ref<T[]>
-  const mescroll = shallowRef<Mescroll | null>(null)
+  const control = shallowRef<ListControl | null>(null)
 
   return {
     list,
-    mescroll,
-    mescrollInit(instance) {
-      mescroll.value = instance
+    control,
+    init(instance) {
+      control.value = instance
     },
     receive(page, rows, total) {
-      const m = mescroll.value
+      const m = control.value
       if (!m || !m.isCurrent(page)) return false
       const items = Array.isArray(rows) ? (rows as T[]) : []
       if (page.num === 1) list.value = []
@@ -42,11 +42,11 @@ export function usePagedList<T>(): PagedList<T> {
       return true
     },
     fail(page) {
-      const m = mescroll.value
+      const m = control.value
       if (m && m.isCurrent(page)) m.endErr()
     },
     reset(showLoading = true) {
-      mescroll.value?.resetUpScroll(showLoading)
+      control.value?.resetUpScroll(showLoading)
     },
   }
 }

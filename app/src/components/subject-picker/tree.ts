@@ -1,6 +1,7 @@
 // The subject tree of `subTabs` as the pickers draw it. The answer comes from the server, so
 // every level is read defensively: a node without a usable id is dropped, a missing title is
 // drawn empty, and `children` that is not a list counts as absent.
+import { isRecord } from '@/core/guards'
 
 export type NodeId = number | string
 
@@ -9,10 +10,6 @@ export interface SubjectNode {
   title: string
   /** undefined when the server sent no list of children */
   children?: SubjectNode[]
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function readId(value: unknown): NodeId | undefined {

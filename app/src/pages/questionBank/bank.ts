@@ -4,6 +4,7 @@
 import type { CallOptions } from '@/core/http'
 import type { Subject } from '@/core/store'
 import { myUserLogin } from '@/core/userLogin'
+import { isRecord } from '@/core/guards'
 
 /** One chapter or past paper of the lists. */
 export interface ChapterEntry {
@@ -36,10 +37,6 @@ export const ROUTES = {
   wrongQuestion: '/pages/my/wrongQuestion/index',
   collect: '/pages/my/collect/index',
 } as const
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function count(value: unknown): number {
   const n = Number(value)

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mountPage, type MountedPage, type MountOptions } from '@/test/harness'
-import { shown } from '../questionBank/testUi'
+import { shown } from '@/test/fakeUi'
 
-vi.mock('@/host/ui', () => import('../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const sheets = vi.hoisted(() => [] as unknown[])
 vi.mock('@/host/share', async (importOriginal) => ({
@@ -22,11 +22,11 @@ const full = {
   danNum: 20, danRightNum: 6, duoNum: 5, duoRightNum: 2, panNum: 0, panRightNum: 0, fenNum: 5, fenRightNum: 1,
 }
 
-// The pages its buttons open are compiled on their first load; fetched ahead, a busy machine
-// does not outlast the wait for them to mount.
+// The pages its buttons open are compiled on their first load, which on a busy machine takes
+// longer than a test may; they are fetched ahead instead.
 beforeAll(async () => {
   await Promise.all([import('../questionBank/questionBankAnswer/index.vue'), import('../questionBank/questionBankList/index.vue')])
-})
+}, 30_000)
 
 let p: MountedPage | undefined
 beforeEach(() => {

@@ -1,5 +1,6 @@
 // Reading the public notes of `timu_comment` into what the list draws. The server's records are
 // not trusted: an entry that is no record is left out, a field of the wrong kind shows blank.
+import { isRecord } from '@/core/guards'
 
 export interface PublicNote {
   /** picture address; empty when the note's author has none */
@@ -7,10 +8,6 @@ export interface PublicNote {
   nickname: string
   createtime: string
   biji_info: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

@@ -4,7 +4,8 @@ import { onLoad } from '@/host'
 import { myHttp } from '@/core/http'
 import { useAppStore } from '@/core/store'
 import { formatDate } from '@/core/utils'
-import { hasSubject, isRecord } from '../authFlow'
+import { isRecord } from '@/core/guards'
+import { hasSubject } from '../authFlow'
 
 export const ABOUT_ARTICLE = 3
 export const PRIVACY_ARTICLE = 4

@@ -63,6 +63,17 @@ describe('phone change page', () => {
     expect(p.page()?.route).toBe(ROUTE)
   })
 
+  test('signed out, the prompt shows and the button is free again: a dropped call never answers', async () => {
+    const p = await open({ state: {}, api: { editUserInfo: { code: 1, msg: 'ok', data: null } } })
+    await field(p, '请输入手机号').setValue('13912345678')
+    await field(p, '请输入短信验证码').setValue('1234')
+    await tap(p, '提交')
+    expect(p.api.calls).toHaveLength(0)
+    expect(document.body.textContent).toContain('请先登录')
+    const button = p.wrapper.findAll('button').find((b) => b.text() === '提交')!
+    expect(button.classes()).not.toContain('van-button--loading')
+  })
+
   test('the code button asks for a "changemobile" code and locks', async () => {
     const p = await open({ api: { mobileCode: { code: 1, msg: 'ok', data: null } } })
     await field(p, '请输入手机号').setValue('13912345678')

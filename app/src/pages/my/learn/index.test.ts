@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { pageOpener } from '@/test/harness'
 
-vi.mock('@/host/ui', () => import('../../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const open = pageOpener('pages/my/learn/index')
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack, navigateTo } from '@/host'
-import type { EndpointKey } from '@/core/urlMap'
+import type { EndpointKey } from '@contract/urlMap'
 import { mountPage, type MountedPage, type Reply } from '@/test/harness'
-import { shown } from '../../questionBank/testUi'
+import { shown } from '@/test/fakeUi'
 
-vi.mock('@/host/ui', () => import('../../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const SIGNED_IN = { userinfo: { token: 'tok-5', user_id: 5 }, subject: { id: 75, subject_name: '临床执业医师' } }
 

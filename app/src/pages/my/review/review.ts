@@ -1,6 +1,7 @@
 // What the wrong-question and favourite lists share: their routes, their tabs, and reading the
 // rows of a list answer, any field of which may be malformed.
-import type { EndpointKey } from '@/core/urlMap'
+import type { EndpointKey } from '@contract/urlMap'
+import { isRecord } from '@/core/guards'
 
 export const REVIEW_ROUTES = {
   learn: '/pages/my/learn/index',
@@ -49,10 +50,6 @@ export const FAVOURITE_TABS: readonly ReviewTab[] = [
   { text: '章节练习', value: '1', endpoint: 'collect' },
   { text: '历年真题', value: '2', endpoint: 'zhenti_collect' },
 ]
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : ''

@@ -95,7 +95,7 @@ describe('the page', () => {
   })
 })
 
-describe('nickname and mobile dialogs', () => {
+describe('the nickname dialog and the mobile row', () => {
   test.each(['', '   '])('an empty nickname (%j) is refused, nothing is sent and the dialog stays', async (text) => {
     const p = await open()
     await row(p, '昵称')
@@ -135,37 +135,22 @@ describe('nickname and mobile dialogs', () => {
     expect(dialogUp(p, 'nickname')).toBe(false)
   })
 
-  test.each([
-    ['second digit 2', '12800000000'],
-    ['second digit 1', '11800000000'],
-    ['ten digits', '1380000000'],
-    ['a letter', '1380000000a'],
-    ['empty', ''],
-  ])('a mobile number with %s is refused', async (_case, number) => {
+  test('the mobile row opens the phone change page, which proves the new number with a code', async () => {
     const p = await open()
+    const navigate = vi.spyOn(myRouter, 'navigateTo')
     await row(p, '手机')
-    await submitDialog(p, 'mobile', number)
-    expect(visibleToast()).toBe('请填写正确手机号')
+    expect(navigate).toHaveBeenCalledWith({ url: '/pages/my/changemob/index' })
+    expect(p.wrapper.find('[data-dialog="mobile"]').exists()).toBe(false)
     expect(p.api.callsOf('editUserInfo')).toHaveLength(0)
-    expect(dialogUp(p, 'mobile')).toBe(true)
-  })
-
-  test('a good mobile number is sent alone; the stored user stays as it was', async () => {
-    const p = await open({ api: { editUserInfo: { code: 1, msg: '成功', data: null } } })
-    await row(p, '手机')
-    await submitDialog(p, 'mobile', '19912345678')
-    expect(p.api.callsOf('editUserInfo').map((c) => c.fields)).toEqual([{ mobile: '19912345678' }])
-    expect(visibleToast()).toBe('修改成功')
-    expect(p.store.userinfo).toEqual(USER)
-    expect(dialogUp(p, 'mobile')).toBe(false)
+    navigate.mockRestore()
   })
 
   test('the close icon closes a dialog without sending', async () => {
     const p = await open()
-    await row(p, '手机')
-    await p.wrapper.find('[data-dialog="mobile"] .van-popup__close-icon').trigger('click')
+    await row(p, '昵称')
+    await p.wrapper.find('[data-dialog="nickname"] .van-popup__close-icon').trigger('click')
     await settle()
-    expect(dialogUp(p, 'mobile')).toBe(false)
+    expect(dialogUp(p, 'nickname')).toBe(false)
     expect(p.api.callsOf('editUserInfo')).toHaveLength(0)
   })
 })

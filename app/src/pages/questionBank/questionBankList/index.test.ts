@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack, navigateTo } from '@/host'
 import { mountPage, type MountedPage, type MountOptions } from '@/test/harness'
-import { shown } from '../testUi'
+import { shown } from '@/test/fakeUi'
 
-vi.mock('@/host/ui', () => import('../testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/questionBank/questionBankList/index'
 const SIGNED_IN = { userinfo: { token: 'tok-2', user_id: 8 } }

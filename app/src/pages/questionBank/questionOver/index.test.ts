@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack, navigateTo } from '@/host'
 import { mountPage, type MountedPage } from '@/test/harness'
 
-vi.mock('@/host/ui', () => import('../testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/questionBank/questionOver/index'
 const NOW = 1_750_000_000_000

@@ -1,6 +1,6 @@
-// For the screen tests of the question-bank pages: a stand-in for the host's toasts, dialogs and
+// For screen tests: a stand-in for the host's toasts, dialogs and
 // loading indicator that keeps what would have been shown. Each test file installs it with
-//   vi.mock('@/host/ui', () => import('<path>/testUi').then((m) => m.fakeUi))
+//   vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 // Dialogs are answered at once (cancel unless `confirmNext` says otherwise), so that the
 // sign-in prompt never stays up between tests.
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '@/host/types'

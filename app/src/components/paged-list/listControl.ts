@@ -68,7 +68,7 @@ export function resolveDown(down: DownOptions | undefined): ResolvedDown {
 }
 
 /** The instance a screen gets through `init` and drives from its load handler. */
-export interface Mescroll {
+export interface ListControl {
   /** `count` items arrived of `total` in all; more pages follow while fewer have arrived */
   endBySize(count: number, total: number): void
   /** `count` items arrived; without `hasNext`, a full page means more may follow */
@@ -87,7 +87,7 @@ export interface Mescroll {
   readonly num: number
 }
 
-export interface MescrollState {
+export interface ListState {
   num: number
   loading: boolean
   finished: boolean
@@ -101,9 +101,9 @@ export interface MescrollState {
   itemCount: number
 }
 
-export interface MescrollCore {
-  state: MescrollState
-  mescroll: Mescroll
+export interface ListCore {
+  state: ListState
+  control: ListControl
   showNoMore: ComputedRef<boolean>
   isEmpty: ComputedRef<boolean>
   /** the user pulled the list down */
@@ -112,12 +112,12 @@ export interface MescrollCore {
   retried(): void
 }
 
-export function createMescroll(
+export function createListControl(
   options: () => ResolvedUp,
   hooks: { up(page: PageInfo): void; down?(): void },
-): MescrollCore {
+): ListCore {
   const up = options
-  const state = reactive<MescrollState>({
+  const state = reactive<ListState>({
     num: up().page.num,
     loading: false,
     finished: false,
@@ -159,12 +159,12 @@ export function createMescroll(
     load(true)
   }
 
-  const mescroll: Mescroll = {
+  const control: ListControl = {
     endBySize(received, total) {
       if (!state.loading) return
       const items = count(received, 0)
       const all = Number(total)
-      if (total === null || total === undefined || !Number.isFinite(all)) return mescroll.endSuccess(items)
+      if (total === null || total === undefined || !Number.isFinite(all)) return control.endSuccess(items)
       // An empty page ends the list even when the total says otherwise; asking on would loop.
       end(items, items > 0 && state.itemCount + items < all)
     },
@@ -203,7 +203,7 @@ export function createMescroll(
 
   return {
     state,
-    mescroll,
+    control,
     showNoMore: computed(() => state.finished && state.itemCount > 0 && state.itemCount >= up().noMoreSize),
     isEmpty: computed(() => state.loaded && state.finished && !state.loading && state.itemCount === 0),
     pulled() {
