@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { setStorageSync } from '@/host'
 import { pageOpener, type MountedPage } from '@/test/harness'
 
-vi.mock('@/host/ui', () => import('../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/curriculum/curriculum'
 

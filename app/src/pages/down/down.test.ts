@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import PagedList from '@/components/paged-list/PagedList.vue'
-import type { Mescroll } from '@/components/paged-list'
+import type { ListControl } from '@/components/paged-list'
 import { pageOpener, type MountedPage } from '@/test/harness'
-import { shown } from '../questionBank/testUi'
+import { shown } from '@/test/fakeUi'
 
-vi.mock('@/host/ui', () => import('../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/down/down'
 const SIGNED_IN = { userinfo: { token: 'tok-1', user_id: 5 }, subject: { id: 73 } }
@@ -24,7 +24,7 @@ function papers(total: number) {
 const open = pageOpener(ROUTE)
 beforeEach(() => shown.clear())
 
-const mescroll = (page: MountedPage) => (page.wrapper.findComponent(PagedList).vm as unknown as { mescroll: Mescroll }).mescroll
+const mescroll = (page: MountedPage) => (page.wrapper.findComponent(PagedList).vm as unknown as { control: ListControl }).control
 const rows = (page: MountedPage) => page.wrapper.findAll('.down-list__row').map((r) => r.text().replace(/\s+/g, ''))
 const asked = (page: MountedPage) => page.api.callsOf('downList').map((c) => c.fields.page)
 

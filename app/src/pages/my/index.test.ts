@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { pageOpener, type MountedPage } from '@/test/harness'
-import { shown } from '../questionBank/testUi'
+import { shown } from '@/test/fakeUi'
 import { DEFAULT_AVATAR, userHeader } from './my'
 
-vi.mock('@/host/ui', () => import('../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/my/index'
 const SIGNED_IN = { token: 'tok-1', user_id: 5, nickName: '旧名字', avatarUrl: '/old.png' }

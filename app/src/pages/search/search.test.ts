@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { pageOpener, type MountedPage } from '@/test/harness'
 import { highlight } from './highlight'
 
-vi.mock('@/host/ui', () => import('../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/search/search'
 

@@ -15,7 +15,7 @@ const open = pageOpener('pege_dealer/team/team', (options) => ({ state: { userin
 const rows = (p: MountedPage) => p.wrapper.findAll('[data-part="row"]')
 
 async function scrollToEnd(p: MountedPage): Promise<void> {
-  p.wrapper.findComponent(PagedList).vm.mescroll.triggerUpScroll()
+  p.wrapper.findComponent(PagedList).vm.control.triggerUpScroll()
   await settle()
 }
 
@@ -46,7 +46,7 @@ describe('the member list', () => {
 
   test('pulling down starts again from page 1 and replaces the rows', async () => {
     const p = await open({ api: { teamlist: [page(1, 10, 12), page(1, 2, 2)] } })
-    p.wrapper.findComponent(PagedList).vm.mescroll.resetUpScroll()
+    p.wrapper.findComponent(PagedList).vm.control.resetUpScroll()
     await settle()
     expect(rows(p)).toHaveLength(2)
     expect(p.wrapper.find('[data-part="count"]').text()).toBe('团队人数：2人')

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { getClipboardData } from '@/host'
 import * as device from '@/host/device'
 import { pageOpener } from '@/test/harness'
-import { shown } from '../../questionBank/testUi'
+import { shown } from '@/test/fakeUi'
 
-vi.mock('@/host/ui', () => import('../../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/my/kefu/index'
 const contact = { code: 1, data: { image: '/static/content/kefu-qr.png', title: '客服微信', mobile: '18916880123' } }

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { mountPage, pageOpener, type MountedPage } from '@/test/harness'
 
-vi.mock('@/host/ui', () => import('../../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const LIST = 'pages/my/notice/index'
 const DETAIL = 'pages/my/notice/noticeDetail/index'

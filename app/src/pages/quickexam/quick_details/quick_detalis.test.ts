@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { pageOpener, type MountedPage } from '@/test/harness'
-import { shown } from '../../questionBank/testUi'
+import { shown } from '@/test/fakeUi'
 
-vi.mock('@/host/ui', () => import('../../questionBank/testUi').then((m) => m.fakeUi))
+vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
 const ROUTE = 'pages/quickexam/quick_details/quick_detalis'
 const SIGNED_IN = { userinfo: { token: 'tok-q', user_id: 21 }, subject: { id: 73, subject_name: '临床执业医师' } }
