@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asCount, asText, isId, isRecord } from './guards'
+import { asCount, asText, isId, isRecord, rowsWithId } from './guards'
 
 describe('reading server fields', () => {
   it.each([
@@ -32,6 +32,7 @@ describe('reading server fields', () => {
     [0, true],
     ['a1', true],
     ['', false],
+    ['  ', false],
     [Number.NaN, false],
     [null, false],
     [{}, false],
@@ -46,5 +47,10 @@ describe('reading server fields', () => {
     ['x', false],
   ])('isRecord(%j) is %j', (value, expected) => {
     expect(isRecord(value)).toBe(expected)
+  })
+
+  it('keeps the rows of a list that are records with an id', () => {
+    expect(rowsWithId([{ id: 1, a: 1 }, null, { id: '' }, [], { a: 2 }, { id: 'x' }])).toEqual([{ id: 1, a: 1 }, { id: 'x' }])
+    expect(rowsWithId({ id: 1 })).toEqual([])
   })
 })

@@ -6,9 +6,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** An id as the server sends them: a finite number or a non-empty text. */
+/** An id as the server sends them: a finite number or a text that is not blank. */
 export function isId(value: unknown): value is number | string {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
+}
+
+/** The rows of a list answer that are records with an id; anything else is left out. */
+export function rowsWithId(rows: unknown): (Record<string, unknown> & { id: number | string })[] {
+  if (!Array.isArray(rows)) return []
+  return rows.filter((row): row is Record<string, unknown> & { id: number | string } => isRecord(row) && isId(row.id))
 }
 
 /** A text field: numbers as their digits, anything else (NaN included) empty. */

@@ -2,7 +2,7 @@
 // be malformed in any field), the addresses they lead to, the countdown and the time texts.
 import { formatDate, formatDigit } from '@/core/utils'
 import { pageUrl } from '@/pages/questionBank/bank'
-import { asText, isId, isRecord } from '@/core/guards'
+import { asText, isId, isRecord, rowsWithId } from '@/core/guards'
 
 export const EXAM_ROUTES = {
   home: '/pages/examination/index',
@@ -48,9 +48,8 @@ function whole(value: unknown): number {
 /** The rows of an exam list answer (`data.data`); a row without an id is left out. */
 export function toExamEntries(data: unknown): ExamEntry[] {
   const rows = isRecord(data) ? data.data : undefined
-  if (!Array.isArray(rows)) return []
-  return rows.filter(isRecord).filter((r) => isId(r.id)).map((r) => ({
-    id: r.id as ExamId,
+  return rowsWithId(rows).map((r) => ({
+    id: r.id,
     exam_name: asText(r.exam_name),
     type: r.type,
     type_text: asText(r.type_text),

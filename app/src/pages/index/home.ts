@@ -3,7 +3,7 @@
 import { findPage } from '@/core/pages'
 import type { Subject } from '@/core/store'
 import { pageUrl } from '../questionBank/bank'
-import { asText, isId } from '@/core/guards'
+import { asText, isId, rowsWithId } from '@/core/guards'
 
 export interface Banner {
   image: string
@@ -80,9 +80,8 @@ export function readCountdown(data: unknown): Countdown | null {
 
 export function readMaterials(data: unknown): Material[] {
   const rows = isRecord(data) ? data.data : undefined
-  if (!Array.isArray(rows)) return []
-  return rows.filter(isRecord).filter((r) => isId(r.id)).map((r) => ({
-    id: r.id as number | string,
+  return rowsWithId(rows).map((r) => ({
+    id: r.id,
     exam_name: asText(r.exam_name),
     type: isId(r.type) ? r.type : '',
     type_text: asText(r.type_text),
@@ -92,8 +91,7 @@ export function readMaterials(data: unknown): Material[] {
 
 export function readCourses(data: unknown): CourseTile[] {
   const rows = isRecord(data) ? data.data : undefined
-  if (!Array.isArray(rows)) return []
-  return rows.filter(isRecord).filter((r) => isId(r.id)).map((r) => ({ id: r.id as number | string, cover: asText(r.cover), title: asText(r.title) }))
+  return rowsWithId(rows).map((r) => ({ id: r.id, cover: asText(r.cover), title: asText(r.title) }))
 }
 
 function nodes(value: unknown): SubjectNode[] {
