@@ -1,12 +1,16 @@
+import { createRequire } from 'node:module'
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
 import { registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
+const EXAM_TAB = 'pages/examination/index'
 const LEARN = 'pages/my/learn/index'
 const WRONG_LIST = 'pages/my/wrongQuestion/index'
 const WRONG_DETAIL = 'pages/my/wrongQuestion/detail'
+const EXAM_LIST = 'pages/my/examWrongQuestion/index'
+const EXAM_DETAIL = 'pages/my/examWrongQuestion/detail'
 const FAV_LIST = 'pages/my/collect/index'
 const FAV_DETAIL = 'pages/my/collect/detail'
 
@@ -85,8 +89,26 @@ async function cellTones(page: Page, screen: Locator): Promise<string[]> {
   return classes.map((c) => /answer-card__cell--(\w+)/.exec(c)?.[1] ?? '')
 }
 
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+  await page.addScriptTag({ path: AXE })
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
+    const pages = document.querySelectorAll('.lx-page')
+    const top = pages[pages.length - 1]
+    return (await axe.run(top)).violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+  expect(violations, name).toEqual([])
+}
+
+/** The wrong-question collection page, by the icon at the right of the exam tab's head. */
+async function openCollection(page: Page): Promise<void> {
+  await page.goto(`/${EXAM_TAB}`)
+  await top(page, EXAM_TAB).getByRole('button', { name: '错题集' }).click()
+  await expect(top(page, LEARN).getByRole('heading', { level: 1 })).toHaveText('错题集')
 }
 
 /** Practises the leaf on the answering screen: its first three questions wrong, the first two made favourites. */
@@ -111,8 +133,8 @@ test('wrong questions of a chapter and favourites: listed, reviewed, answered, r
   await signInAs(page, user)
   await practise(page, leaf)
 
-  // the collection page leads to the chapter's row
-  await page.goto(`/${LEARN}`)
+  // the exam tab's icon leads to the collection page, which leads to the chapter's row
+  await openCollection(page)
   await top(page, LEARN).getByRole('button', { name: /题库错题/ }).click()
   const list = top(page, WRONG_LIST)
   await expect(rowOf(list, leaf.name).locator('[data-part="count"]')).toHaveText('错3题')
@@ -183,3 +205,76 @@ test('wrong questions of a chapter and favourites: listed, reviewed, answered, r
   await favReview.getByRole('button', { name: '返回' }).click()
   await expect(rowOf(favList, leaf.name).locator('[data-part="count"]')).toHaveText('收藏1题')
 })
+
+interface MockExam { id: number, name: string, wrong: BankQuestion[] }
+
+/** Sits a mock exam of the subject through the server, two of its choice questions answered wrong, and hands it in. */
+async function sitMockExam(api: ApiHelper, token: string): Promise<MockExam> {
+  const list = await api.post(urlMap.mockExaminationList, { subject_id: '73', page: '1', limit: '50' }, token)
+  expect(list.code, JSON.stringify(list)).toBe(1)
+  const exam = (list.data as { data: { id: number, exam_name: string, is_allow: number, num: number }[] }).data
+    .find((e) => e.is_allow === 1 && e.num >= 2)
+  if (!exam) throw new Error('the demo bank has no mock exam to sit')
+  const begun = await api.post(urlMap.exam_begin, { exam_id: String(exam.id), subject_id: '73' }, token)
+  expect(begun.code, JSON.stringify(begun)).toBe(1)
+  const card = await api.post(urlMap.examCard, { exam_id: String(exam.id) }, token)
+  const wrong: BankQuestion[] = []
+  for (const entry of card.data as { id: number }[]) {
+    if (wrong.length === 2) break
+    const info = await api.post(urlMap.exam_timu_details, { exam_id: String(exam.id), question_id: String(entry.id) }, token)
+    const q = info.data as BankQuestion
+    if (![1, 2, 3].includes(q.type) || !q.answers.some((o) => !isRight(q, o.answer_code))) continue
+    const res = await api.post(urlMap.exam_answer, { exam_id: String(exam.id), question_id: String(q.id), answer: wrongCode(q) }, token)
+    expect(res.code, JSON.stringify(res)).toBe(1)
+    wrong.push(q)
+  }
+  expect(wrong).toHaveLength(2)
+  const end = await api.post(urlMap.exam_end, { exam_id: String(exam.id) }, token)
+  expect(end.code, JSON.stringify(end)).toBe(1)
+  return { id: exam.id, name: exam.exam_name, wrong }
+}
+
+test('a handed-in mock exam with two wrong answers: the exam list and its review', async ({ page, api, request }) => {
+  const user = await registerUser(api, request)
+  const exam = await sitMockExam(api, user.token)
+  await signInAs(page, user)
+
+  await openCollection(page)
+  await top(page, LEARN).getByRole('button', { name: /考试错题/ }).click()
+  const list = top(page, EXAM_LIST)
+  await expect(list.getByRole('tab', { name: '考试', exact: true })).toHaveAttribute('aria-selected', 'true')
+  await expect(list.getByText('暂无相关数据')).toBeVisible()
+  await list.getByRole('tab', { name: '模拟考试' }).click()
+  const row = rowOf(list, exam.name)
+  await expect(row.locator('[data-part="count"]')).toHaveText('错2题')
+  await shot(page, 'exam-list')
+
+  await row.click()
+  const review = top(page, EXAM_DETAIL)
+  await expect(review.getByRole('heading', { level: 1 })).toHaveText('错题详情')
+  await expect(slideOf(review)).toContainText(await plainStem(page, exam.wrong[0]))
+  await expect(review.locator('[data-action="card"]')).toHaveText('1/2')
+  await expect(bar(review).locator('[data-action="favourite"]')).toHaveCount(0)
+  expect(await cellTones(page, review)).toEqual(['plain', 'plain'])
+  await shot(page, 'exam-review')
+
+  // the mastered question leaves the log; the list shows it once pulled down or opened again
+  const removal = await posted(page, urlMap.exam_remove_error, () => bar(review).getByRole('button', { name: '移除错题' }).click())
+  expect(Object.fromEntries(removal.form)).toEqual({ id: String(exam.wrong[0].id) })
+  await expect(toast(page, '操作成功')).toBeVisible()
+  await review.getByRole('button', { name: '返回' }).click()
+  await expect(row.locator('[data-part="count"]')).toHaveText('错2题')
+  await list.getByRole('tab', { name: '考试', exact: true }).click()
+  await list.getByRole('tab', { name: '模拟考试' }).click()
+  await expect(row.locator('[data-part="count"]')).toHaveText('错1题')
+})
+
+/** The stem as the screen shows it: its text without the markup. */
+async function plainStem(page: Page, q: BankQuestion): Promise<string> {
+  const html = (q as unknown as { question_name: string }).question_name
+  return page.evaluate((h) => {
+    const div = document.createElement('div')
+    div.innerHTML = h
+    return (div.textContent ?? '').trim()
+  }, html)
+}

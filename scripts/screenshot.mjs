@@ -29,7 +29,8 @@ if (account) {
   const body = await res.json()
   const userinfo = body?.data?.userinfo
   if (!userinfo) throw new Error('sign-in failed: ' + JSON.stringify(body))
-  await page.goto(base)
+  // a static file of the origin, where no app code runs that could write the state back
+  await page.goto(base.replace(/\/$/, '') + '/static/img/hd.png')
   await page.evaluate((u) => {
     const key = 'lx:lanxu:state'
     const state = JSON.parse(localStorage.getItem(key) ?? '{}')

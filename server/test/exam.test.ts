@@ -55,12 +55,13 @@ describe('exams', () => {
   const storedAnswers = async (): Promise<number> =>
     Number((await f.s.db.selectFrom('exam_attempt_answers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
-  test('the lists give each exam its size, total, time, kind and whether it may be begun', async () => {
+  test('the lists give each exam its size, total, time, kind and whether it may be begun; materials are not listed', async () => {
     const formal = await listed(undefined, 'examinationList')
     expect(formal).toEqual({ total: 1, data: [{ id: exam['ex.f'], exam_name: '生理学考试', type: 1, type_text: '正式考试', is_allow: 1, num: 5, score: 100, givetime: 60 }] })
     const mock = await listed(await user(), 'mockExaminationList')
     expect(mock.data.map((e: { exam_name: string, type_text: string, score: number }) => [e.exam_name, e.type_text, e.score]))
-      .toEqual([['血液模拟&测验', '模拟考试', 10], ['循环资料', '模拟考试', 2]])
+      .toEqual([['血液模拟&测验', '模拟考试', 10]])
+    expect(mock.total).toBe(1)
   })
 
   test('begin opens an attempt ending after the time allowed; a second begin resumes it with the same end', async () => {

@@ -29,7 +29,7 @@ async function list(key: EndpointKey, token: string, extra: Record<string, numbe
   return res
 }
 
-// ---- exams, as the exam screen leaves them at hand-in ----
+// ---- exams ----
 
 let examNo = 0
 
@@ -45,17 +45,21 @@ async function addExam(kind: 1 | 2, title: string, questions: string[]): Promise
   return exam.id
 }
 
-/** An attempt with the answers given; `right` are the questions answered right, the others wrong. */
-async function addAttempt(user: User, examId: number, answered: string[], right: string[], submitted = true): Promise<number> {
+/**
+ * Sits an exam through the exam endpoints: the questions in `wrong` answered wrong, those in
+ * `right` right, then handed in unless told otherwise. Answers the attempt's id.
+ */
+async function sit(user: User, examId: number, wrong: string[], right: string[] = [], handIn = true): Promise<number> {
   const { s, id } = f
-  const at = 1_700_000_000 + ++examNo
-  const attempt = await s.db.insertInto('exam_attempts').values({
-    user_id: user.id, exam_id: examId, started_at: at, ends_at: at + 3600, submitted_at: submitted ? at + 600 : null,
-  }).returning('id').executeTakeFirstOrThrow()
-  await s.db.insertInto('exam_attempt_answers').values(answered.map((k) => ({
-    attempt_id: attempt.id, question_id: id[k], answer: 'X', is_right: right.includes(k) ? 1 : 0, answered_at: at + 60,
-  }))).execute()
-  return attempt.id
+  const begun = await call(s, 'exam_begin', { exam_id: examId, subject_id: SUBJECT }, user.token)
+  expect(begun.code, JSON.stringify(begun)).toBe(1)
+  for (const k of [...wrong, ...right]) {
+    const answer = wrong.includes(k) ? await wrongAnswer(s, id[k]) : await rightAnswer(s, id[k])
+    const res = await call(s, 'exam_answer', { exam_id: examId, question_id: id[k], answer }, user.token)
+    expect([res.code, res.data]).toEqual([1, wrong.includes(k) ? 0 : 1])
+  }
+  if (handIn) expect((await call(s, 'exam_end', { exam_id: examId }, user.token)).code).toBe(1)
+  return begun.data.exam_user_id as number
 }
 
 describe('wrong-question and favourite lists', () => {
@@ -174,18 +178,16 @@ describe('the exam wrong-question log', () => {
   test('handed-in attempts with wrong questions, by kind, latest first; counts equal cards in the exam\'s order', async () => {
     const { s, id } = f
     const user = await addUser(s)
-    // one attempt per user and exam: each attempt sits an exam of its own
-    const formal = () => addExam(1, '期末考试', ['qB1', 'qA2', 'qA1'])
-    const mock = await addExam(2, '模拟考试一', ['qP2', 'qP3'])
-    const first = await addAttempt(user, await formal(), ['qA1', 'qA2', 'qB1'], ['qA2'])
-    const second = await addAttempt(user, await formal(), ['qA1', 'qA2', 'qB1'], ['qA1', 'qA2'])
-    await addAttempt(user, await formal(), ['qA1'], [], false) // still running
-    await addAttempt(user, await formal(), ['qA1', 'qA2', 'qB1'], ['qA1', 'qA2', 'qB1']) // all right
-    const mocked = await addAttempt(user, mock, ['qP2', 'qP3'], [])
+    const first = await sit(user, await addExam(1, '期末考试', ['qB1', 'qA2', 'qA1']), ['qA1', 'qB1'], ['qA2'])
+    const second = await sit(user, await addExam(1, '期中考试', ['qA1', 'qA2', 'qB1']), ['qB1'], ['qA1', 'qA2'])
+    await sit(user, await addExam(1, '周测', ['qA1', 'qB1']), ['qA1'], [], false) // still running
+    await sit(user, await addExam(1, '月考', ['qA1', 'qB1']), [], ['qA1', 'qB1']) // all right
+    const mocked = await sit(user, await addExam(2, '模拟考试一', ['qP2', 'qP3']), ['qP2', 'qP3'])
 
+    // handed in at the same moment: the later attempt comes first
     expect((await list('exam_error_list', user.token, { type: 1 })).data).toEqual({
       total: 2,
-      data: [{ id: second, exam_name: '期末考试', error_num: 1 }, { id: first, exam_name: '期末考试', error_num: 2 }],
+      data: [{ id: second, exam_name: '期中考试', error_num: 1 }, { id: first, exam_name: '期末考试', error_num: 2 }],
     })
     expect((await list('exam_error_list', user.token, { type: 2 })).data).toEqual({
       total: 1, data: [{ id: mocked, exam_name: '模拟考试一', error_num: 2 }],
@@ -199,10 +201,9 @@ describe('the exam wrong-question log', () => {
     const a = await addUser(s)
     const b = await addUser(s)
     const exam = await addExam(2, '模拟考试二', ['qA1', 'qB1'])
-    const one = await addAttempt(a, exam, ['qA1', 'qB1'], [])
-    // the same question in another exam the user sat
-    const two = await addAttempt(a, await addExam(2, '模拟考试三', ['qA1']), ['qA1'], [])
-    const other = await addAttempt(b, exam, ['qA1'], [])
+    const one = await sit(a, exam, ['qA1', 'qB1'])
+    const two = await sit(a, await addExam(2, '模拟考试三', ['qA1']), ['qA1'])
+    const other = await sit(b, exam, ['qA1'])
 
     for (let i = 0; i < 2; i++) {
       const res = await call(s, 'exam_remove_error', { id: id.qA1 }, a.token)
@@ -222,9 +223,9 @@ describe('bad requests', () => {
   beforeAll(async () => {
     user = await addUser(f.s)
     const other = await addUser(f.s)
-    const exam = await addExam(1, '期中考试', ['qA1'])
-    foreignAttempt = await addAttempt(other, exam, ['qA1'], [])
-    runningAttempt = await addAttempt(user, exam, ['qA1'], [], false)
+    const exam = await addExam(1, '单元测验', ['qA1'])
+    foreignAttempt = await sit(other, exam, ['qA1'])
+    runningAttempt = await sit(user, exam, ['qA1'], [], false)
   })
 
   const cases: Array<[string, EndpointKey, () => Record<string, string | number>, string]> = [

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection'
 import type { DB } from '../db/types'
 import type { Page } from '../http/paging'
+import { moneyTransaction as durableTransaction } from '../services/wallet'
 
 /** The database or an open transaction. */
 type Conn = Kysely<DB>
@@ -82,7 +83,10 @@ export async function findExam(db: Conn, id: number): Promise<ExamRow | undefine
   return db.selectFrom('exams').select(EXAM_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
-/** A subject's exams of one kind in the lists' order, each with its size, total and the user's hand-in. */
+/**
+ * A subject's exams of one kind in the lists' order, each with its size, total and the user's
+ * hand-in. Materials are papers to read, listed on the materials page, not here.
+ */
 export async function listExams(db: Conn, subjectId: number, kind: number, page: Page, userId: number | null): Promise<ExamListRow[]> {
   const rows = await db.selectFrom('exams as e')
     .select(['e.id', 'e.title', 'e.kind', 'e.duration_minutes'])
@@ -97,7 +101,7 @@ export async function listExams(db: Conn, subjectId: number, kind: number, page:
         .where('a.user_id', '=', userId ?? 0).where('a.submitted_at', 'is not', null)
         .select((sub) => sub.fn.countAll<number>().as('n')).as('handed_in'),
     ])
-    .where('e.subject_id', '=', subjectId).where('e.kind', '=', kind)
+    .where('e.subject_id', '=', subjectId).where('e.kind', '=', kind).where('e.is_material', '=', 0)
     .orderBy('e.sort').orderBy('e.id')
     .limit(page.limit).offset(page.offset)
     .execute()
@@ -114,7 +118,7 @@ export async function listExams(db: Conn, subjectId: number, kind: number, page:
 
 export async function countExams(db: Conn, subjectId: number, kind: number): Promise<number> {
   const row = await db.selectFrom('exams').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('subject_id', '=', subjectId).where('kind', '=', kind).executeTakeFirstOrThrow()
+    .where('subject_id', '=', subjectId).where('kind', '=', kind).where('is_material', '=', 0).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -193,8 +197,9 @@ export async function storeAnswer(db: Db, a: {
 
 /**
  * Closes an open attempt at `submittedAt` and stores its totals, counted by `total` from the
- * exam's questions and the answers it holds, in one transaction. The close is claimed first, so
- * of two hand-ins (the user's and the sweep's) only one counts. False: it was closed already.
+ * exam's questions and the answers it holds, in one transaction that is on disk once this
+ * returns: a hand-in the user was shown must survive a power loss. The close is claimed first,
+ * so of two hand-ins (the user's and the sweep's) only one counts. False: it was closed already.
  */
 export async function closeAttempt(
   db: Db,
@@ -202,7 +207,7 @@ export async function closeAttempt(
   submittedAt: number,
   total: (questions: ExamQuestionRow[], answers: Map<number, AttemptAnswer>) => AttemptTotals,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return durableTransaction(db, async (trx) => {
     const claimed = await trx.updateTable('exam_attempts').set({ submitted_at: submittedAt })
       .where('id', '=', attempt.id).where('submitted_at', 'is', null)
       .executeTakeFirst()

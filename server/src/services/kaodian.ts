@@ -1,8 +1,8 @@
 // The rules of the quick notes: which sets a list shows, what the card and its counters say,
 // where a set opens, and which key point a request may read or mark.
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
-import { refuse } from '../http/envelope'
+import { nowSeconds } from '../clock'
+import { refuse } from '../errors'
 import type { Page } from '../http/paging'
 import {
   findCategory, findKeyPoint, findSet, findSubject, saveMark, setMarks, setPoints, setsPage, storedPosition,

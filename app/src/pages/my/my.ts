@@ -1,0 +1,55 @@
+// The my page's user header: which picture and name it shows, by the layout mode of the
+// configuration, and the user record the server answers in `msg`.
+import type { UserInfo } from '@/core/store'
+
+export const DEFAULT_AVATAR = '/static/img/txk.png'
+
+export interface UserHeader {
+  signedIn: boolean
+  avatar: string
+  name: string
+  /** the second line under the name; empty: none */
+  timedata: string
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/**
+ * Mode "3" shows the server's record (`avatar`, `nickname`); any other mode the picture and name
+ * kept in the app state. Signed out (no `user_id`) the default picture and no name.
+ */
+export function userHeader(mode: string, userinfo: UserInfo, user_info: Record<string, unknown>): UserHeader {
+  const signedIn = present(userinfo.user_id) && present(userinfo.token)
+  if (!signedIn) return { signedIn, avatar: DEFAULT_AVATAR, name: '', timedata: '' }
+  const avatar = mode === '3' ? text(user_info.avatar) : text(userinfo.avatarUrl)
+  const name = mode === '3' ? text(user_info.nickname) : text(userinfo.nickName)
+  return { signedIn, avatar: avatar || DEFAULT_AVATAR, name, timedata: text(user_info.timedata) }
+}
+
+export interface MenuEntry {
+  title: string
+  icon: string
+  url: string
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { title: '我的收藏', icon: '/static/img/user-icon7.png', url: '/pages/my/collect/index' },
+  { title: '我的错题', icon: '/static/img/user-icon3.png', url: '/pages/my/learn/index' },
+  { title: '考试记录', icon: '/static/img/user-icon4.png', url: '/pages/my/recording/index' },
+  { title: '我的团队', icon: '/static/img/user-icon1.png', url: '/pege_dealer/team/team' },
+  { title: '关于我们', icon: '/static/img/user-icon8.png', url: '/pages/auth/xieyi/xieyi' },
+  { title: '账户设置', icon: '/static/img/user-icon8.png', url: '/pages/my/setting/index' },
+  { title: '联系客服', icon: '/static/img/user-icon5.png', url: '/pages/my/kefu/index' },
+]
+
+/** The entries shown: "账户设置" only while the server's record says the account has settings. */
+export function menuEntries(shezhi: unknown): MenuEntry[] {
+  const withSettings = shezhi !== undefined && shezhi !== null && shezhi !== 0 && shezhi !== '' && shezhi !== '0' && shezhi !== false
+  return MENU.filter((e) => e.title !== '账户设置' || withSettings)
+}
