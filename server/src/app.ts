@@ -66,7 +66,13 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     ...serverOptions(settings.connections),
   })
   guardConnections(app, settings.connections)
-  const ctx = createContext(settings, db, { clock: options.clock, random: options.random, sleep: options.sleep })
+  const ctx = createContext(settings, db, {
+    clock: options.clock,
+    random: options.random,
+    sleep: options.sleep,
+    onRedisError: (err) => app.log.warn({ err }, 'Redis connection failed'),
+  })
+  app.addHook('onClose', async () => ctx.shared.close())
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
@@ -98,6 +104,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
         max: settings.rateLimitMax,
         timeWindow: settings.rateLimitWindowMs,
         errorResponseBuilder: () => new ApiError(0, MSG.tooFrequent, 429),
+        // counted where every server process sees the same count
+        ...ctx.shared.rateLimit,
       })
     }
     userRoutes(api, ctx)

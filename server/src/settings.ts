@@ -34,6 +34,14 @@ export interface Settings {
   dataDir: string
   /** database file, or ":memory:" */
   database: string
+  /** postgres://… : PostgreSQL instead of the SQLite file; empty: SQLite */
+  databaseUrl: string
+  /** connections per server process to PostgreSQL */
+  databasePoolSize: number
+  /** redis://… : request limits and sign-in failures kept in Redis; empty: in the database */
+  redisUrl: string
+  /** server processes on the one port (1: this process serves alone) */
+  workers: number
   uploadsDir: string
   appDir: string
   /** base of absolute addresses of uploaded files; empty: addresses relative to this host */
@@ -155,6 +163,26 @@ function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 
   }
 }
 
+function scaleSettings(env: Env): Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'redisUrl' | 'workers'> {
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    // the address may hold a password: it is not repeated in the message
+    throw new SettingsError('DATABASE_URL must be a postgres:// address')
+  }
+  // every process behind one database must hash the codes it sends with the key of the process that checks them
+  if (databaseUrl !== '' && text(env, 'SMS_CODE_SECRET', '') === '') {
+    throw new SettingsError('DATABASE_URL needs SMS_CODE_SECRET (at least 16 characters), the same for every server process')
+  }
+  const redisUrl = text(env, 'REDIS_URL', '')
+  if (redisUrl !== '' && !/^rediss?:\/\/\S+$/i.test(redisUrl)) throw new SettingsError('REDIS_URL must be a redis:// address')
+  return {
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl,
+    workers: integer(env, 'WORKERS', 1, 1, 256),
+  }
+}
+
 function reminderProvider(env: Env, nodeEnv: string): ReminderProviderName {
   // the console stand-in is for development: in production nothing is sent until a real one is set
   const provider = text(env, 'REMINDER_PROVIDER', nodeEnv === 'production' ? 'none' : 'console').toLowerCase()
@@ -224,6 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const sms = smsSettings(env, nodeEnv)
+  const scale = scaleSettings(env)
   const wechatAppId = text(env, 'WECHAT_APPID', '')
   const wechatSecret = text(env, 'WECHAT_SECRET', '')
   if ((wechatAppId === '') !== (wechatSecret === '')) {
@@ -237,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     nodeEnv,
     dataDir,
     database,
+    ...scale,
     uploadsDir: path.join(dataDir, 'uploads'),
     appDir: path.resolve(repoRoot, text(env, 'APP_DIR', path.join('dist', 'app'))),
     publicUrl,
@@ -285,6 +315,9 @@ export function loadSettings(env: Env = process.env): Settings {
   checkDevServices(settings)
   if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS: the headers are part of the request')
+  }
+  if (settings.workers > 1 && settings.databaseUrl === '' && settings.database === ':memory:') {
+    throw new SettingsError('WORKERS above 1 needs a database file or DATABASE_URL: each process would have a database in memory of its own')
   }
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)

@@ -5,10 +5,11 @@ import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type App } from '../src/app'
 import { seededRandom, type Random } from '../src/clock'
-import { openDatabase, type Db } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedDemo } from '../src/content/seed'
 import { loadSettings, type Env, type Settings } from '../src/settings'
+import { freshDatabase } from './database'
 
 /**
  * The moment every test server starts at, so that no test depends on the day it runs. `TEST_CLOCK`
@@ -43,7 +44,10 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A migrated in-memory database behind the real app; files go to a temporary folder. */
+/**
+ * A migrated database of its own behind the real app (SQLite in memory, or a fresh schema on the
+ * PostgreSQL test server); files go to a temporary folder.
+ */
 export async function startServer(options: {
   env?: Env, seed?: boolean, logStream?: Writable, random?: Random
   /** the moment the clock stands at, in ms, for tests about a particular day; default BASE_TIME */
@@ -58,7 +62,7 @@ export async function startServer(options: {
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
     ...options.env,
   })
-  const db = openDatabase(settings.database)
+  const db = await freshDatabase()
   await migrateToLatest(db)
   if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0

@@ -1,5 +1,6 @@
 import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
+import { inTransaction } from '../db/transaction'
 import type { User } from '../db/types'
 import { refuse } from '../errors'
 import { isOwnUpload } from '../repos/uploads'
@@ -114,7 +115,7 @@ async function changeMobile(ctx: AppContext, user: User, mobile: string, code: s
   const codeId = await checkCode(ctx, mobile, 'changemobile', code)
   if (await heldByOther(ctx, mobile, user.id)) throw refuse(ACCOUNT_MSG.numberTaken)
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
       await updateUser(trx, user.id, { mobile, updated_at: nowSeconds(ctx) })
     })

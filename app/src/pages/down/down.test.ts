@@ -2,9 +2,12 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import PagedList from '@/components/paged-list/PagedList.vue'
 import type { ListControl } from '@/components/paged-list'
 import { pageOpener, type MountedPage } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+watchConsoleErrors()
 
 const ROUTE = 'pages/down/down'
 const SIGNED_IN = { userinfo: { token: 'tok-1', user_id: 5 }, subject: { id: 73 } }
