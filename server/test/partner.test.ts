@@ -5,6 +5,7 @@ import { issueToken } from '../src/services/accounts'
 import { creditCommission, makePartner, type OperatorContext } from '../src/services/partner'
 import { sql } from 'kysely'
 import { checkLedger, creditWallet, moneyTransaction } from '../src/services/wallet'
+import { testDialect } from './database'
 import { form, login, post, startServer, type TestServer } from './helpers'
 
 const URL = {
@@ -129,7 +130,8 @@ describe('wallet', () => {
     expect(await checkLedger(s.db)).toEqual([])
   })
 
-  test('a money transaction commits synced to disk and leaves the connection as it was; a failure keeps nothing', async () => {
+  // PostgreSQL syncs every commit to disk by itself
+  test.skipIf(testDialect === 'postgres')('on SQLite a money transaction commits synced to disk and leaves the connection as it was', async () => {
     const level = async () => Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(s.db)).rows[0].synchronous)
     const before = await level()
     const p = await member({ group: 4 })
@@ -139,6 +141,13 @@ describe('wallet', () => {
     })
     expect(inside).toBe(2) // FULL
     expect(await level()).toBe(before)
+  })
+
+  test('a money transaction commits all of it; a failure keeps nothing', async () => {
+    const p = await member({ group: 4 })
+    await moneyTransaction(s.db, async (trx) => {
+      await creditWallet(trx, p.id, 500, 'commission', '测试', { now: nowS() })
+    })
 
     await expect(moneyTransaction(s.db, async (trx) => {
       await creditWallet(trx, p.id, 700, 'commission', '测试', { now: nowS() })

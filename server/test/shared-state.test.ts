@@ -63,7 +63,8 @@ describe('the failure count', () => {
   })
 })
 
-const sharedBy: Array<[string, Env]> = [['the database', { WORKERS: '2' }]]
+// the processes of WORKERS share one database file; here the two apps share one database handle
+const sharedBy: Array<[string, Env]> = [['the database', { WORKERS: '2', DATABASE: 'data/shared-state-test.sqlite' }]]
 if (redis) sharedBy.push([redisCase, { REDIS_URL: redis.url }])
 
 describe.each(sharedBy)('two server processes sharing %s', (_name, extra) => {
