@@ -1,4 +1,4 @@
-import { nowSeconds, systemClock, systemRandom, type Clock, type Random } from './clock'
+import { nowSeconds, systemClock, systemRandom, systemSleep, type Clock, type Random, type Sleep } from './clock'
 import type { Db } from './db/connection'
 import type { User } from './db/types'
 import type { Settings } from './settings'
@@ -27,6 +27,8 @@ export interface AppContext {
   clock: Clock
   /** the source of every random pick; tests fix it */
   random: Random
+  /** waits in real time (a slowed-down sign-in); tests record the wait instead */
+  sleep: Sleep
   /** failed sign-ins per account and per address */
   loginFailures: FailureLimiter
   /** the counters every server process shares (memory, database or Redis) */
@@ -42,6 +44,7 @@ export interface AppContext {
 export interface ContextOptions {
   clock?: Clock
   random?: Random
+  sleep?: Sleep
   /** Redis broke off; the client reconnects by itself */
   onRedisError?: (err: Error) => void
 }
@@ -54,6 +57,7 @@ export function createContext(settings: Settings, db: Db, options: ContextOption
     db,
     clock,
     random: options.random ?? systemRandom,
+    sleep: options.sleep ?? systemSleep,
     loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock, shared.failures),
     shared,
     sms: createSmsProvider(settings, clock),

@@ -37,6 +37,8 @@ export interface TestServer {
   db: Db
   settings: Settings
   dir: string
+  /** the waits the app asked for (a slowed-down sign-in), in milliseconds; nothing really waits */
+  slept: number[]
   /** moves the app's clock, which otherwise stands still at BASE_TIME */
   advance(ms: number): void
   close(): Promise<void>
@@ -65,9 +67,11 @@ export async function startServer(options: {
   if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0
   const start = options.now ?? BASE_TIME
+  const slept: number[] = []
   const app = await buildApp(settings, db, {
     clock: () => start + offset,
     random: options.random ?? testRandom(),
+    sleep: async (ms) => { slept.push(ms) },
     logStream: options.logStream,
   })
   return {
@@ -75,6 +79,7 @@ export async function startServer(options: {
     db,
     settings,
     dir,
+    slept,
     advance(ms) { offset += ms },
     async close() {
       await app.close()

@@ -63,7 +63,7 @@ describe('the failure count', () => {
   })
 })
 
-// the processes of WORKERS share one database file; here the two apps share one database handle
+// WORKERS above 1 wants a database file; the test servers share one database object whatever it names
 const sharedBy: Array<[string, Env]> = [['the database', { WORKERS: '2', DATABASE: 'data/shared-state-test.sqlite' }]]
 if (redis) sharedBy.push([redisCase, { REDIS_URL: redis.url }])
 

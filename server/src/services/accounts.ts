@@ -229,20 +229,30 @@ export async function refreshToken(ctx: AppContext, user: User, current: string,
   })
 }
 
-/** Password sign-in by account name or number; answers the app's sign-in record. */
+/**
+ * Password sign-in by account name or number; answers the app's sign-in record.
+ *
+ * Failures are counted per account and address together, per address, and per account. The
+ * first two refuse for a while ("操作过于频繁"): one address cannot keep guessing one account, nor
+ * spray many. The account's own count only slows sign-in down: a refusal there would let anyone
+ * lock anyone out with ten wrong passwords, while a wait costs a guesser much and the owner,
+ * signing in from another address, a moment.
+ */
 export async function signIn(ctx: AppContext, r: { account: string, password: string, address: string }): Promise<Record<string, unknown>> {
-  const accountKey = `account:${r.account.toLowerCase()}`
-  const addressKey = `address:${r.address}`
-  if (await ctx.loginFailures.isBlocked(accountKey) || await ctx.loginFailures.isBlocked(addressKey)) throw refuse(MSG.tooFrequent)
+  const name = r.account.toLowerCase()
+  const keys = { pair: `pair:${r.address}|${name}`, address: `address:${r.address}`, account: `account:${name}` }
+  const limiter = ctx.loginFailures
+  if (await limiter.isBlocked(keys.pair) || await limiter.isBlocked(keys.address)) throw refuse(MSG.tooFrequent)
+  if (await limiter.isBlocked(keys.account)) await ctx.sleep(ctx.settings.loginSlowdownMs)
 
   const user = await findUserForLogin(ctx.db, r.account)
   // an unknown account is checked against a dummy hash, so both refusals take the same time
   const matches = await verifyPassword(r.password, user?.password_hash ?? await dummyHash())
   if (!user || !user.password_hash || !matches) {
-    await ctx.loginFailures.fail(accountKey)
-    await ctx.loginFailures.fail(addressKey)
+    for (const key of Object.values(keys)) await limiter.fail(key)
     throw refuse(ACCOUNT_MSG.loginFailed)
   }
-  await ctx.loginFailures.reset(accountKey)
+  await limiter.reset(keys.pair)
+  await limiter.reset(keys.account)
   return signInRecord(user, await issueToken(ctx, user.id), ctx)
 }
