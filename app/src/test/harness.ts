@@ -114,6 +114,8 @@ export interface MountOptions {
   state?: { userinfo?: Record<string, unknown>; subject?: Record<string, unknown> }
   /** turn on fake timers once the page has mounted */
   fakeTimers?: boolean
+  /** hold every answer from the page's very first request on, until `api.release()` */
+  hold?: boolean
 }
 
 export interface MountedPage {
@@ -145,6 +147,7 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
   setHistoryEnabled(false)
   configureHost({ pages, entry: entryPage.route })
   const api = createFakeApi(options.api)
+  if (options.hold) api.hold()
 
   const pinia = createPinia()
   setActivePinia(pinia)
