@@ -5,6 +5,7 @@ import { expect, test, type ApiHelper } from './fixtures'
 import { registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
+const EXAM_TAB = 'pages/examination/index'
 const LEARN = 'pages/my/learn/index'
 const WRONG_LIST = 'pages/my/wrongQuestion/index'
 const WRONG_DETAIL = 'pages/my/wrongQuestion/detail'
@@ -103,6 +104,13 @@ async function shot(page: Page, name: string): Promise<void> {
   expect(violations, name).toEqual([])
 }
 
+/** The wrong-question collection page, by the icon at the right of the exam tab's head. */
+async function openCollection(page: Page): Promise<void> {
+  await page.goto(`/${EXAM_TAB}`)
+  await top(page, EXAM_TAB).getByRole('button', { name: '错题集' }).click()
+  await expect(top(page, LEARN).getByRole('heading', { level: 1 })).toHaveText('错题集')
+}
+
 /** Practises the leaf on the answering screen: its first three questions wrong, the first two made favourites. */
 async function practise(page: Page, leaf: Leaf): Promise<void> {
   await page.goto(`/${ANSWER}?id=${leaf.id}&from_type=1&name=${encodeURIComponent(leaf.name)}`)
@@ -125,8 +133,8 @@ test('wrong questions of a chapter and favourites: listed, reviewed, answered, r
   await signInAs(page, user)
   await practise(page, leaf)
 
-  // the collection page leads to the chapter's row
-  await page.goto(`/${LEARN}`)
+  // the exam tab's icon leads to the collection page, which leads to the chapter's row
+  await openCollection(page)
   await top(page, LEARN).getByRole('button', { name: /题库错题/ }).click()
   const list = top(page, WRONG_LIST)
   await expect(rowOf(list, leaf.name).locator('[data-part="count"]')).toHaveText('错3题')
@@ -231,7 +239,7 @@ test('a handed-in mock exam with two wrong answers: the exam list and its review
   const exam = await sitMockExam(api, user.token)
   await signInAs(page, user)
 
-  await page.goto(`/${LEARN}`)
+  await openCollection(page)
   await top(page, LEARN).getByRole('button', { name: /考试错题/ }).click()
   const list = top(page, EXAM_LIST)
   await expect(list.getByRole('tab', { name: '考试', exact: true })).toHaveAttribute('aria-selected', 'true')

@@ -9,8 +9,9 @@ import { sql } from 'kysely'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createContext } from './context'
-import type { Clock, Random } from './clock'
+import type { Clock, Random, Sleep } from './clock'
 import { ApiError, MSG } from './errors'
+import { guardConnections, serverOptions } from './http/connections'
 import { parseForm } from './http/form'
 import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
@@ -36,6 +37,8 @@ export interface BuildOptions {
   clock?: Clock
   /** the source of every random pick (tests fix it) */
   random?: Random
+  /** waits in real time (tests record the wait instead) */
+  sleep?: Sleep
   /** where log lines go; standard output when absent */
   logStream?: DestinationStream
 }
@@ -59,8 +62,16 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     logController: new RequestLogController(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    ...serverOptions(settings.connections),
   })
-  const ctx = createContext(settings, db, { clock: options.clock, random: options.random })
+  guardConnections(app, settings.connections)
+  const ctx = createContext(settings, db, {
+    clock: options.clock,
+    random: options.random,
+    sleep: options.sleep,
+    onRedisError: (err) => app.log.warn({ err }, 'Redis connection failed'),
+  })
+  app.addHook('onClose', async () => ctx.shared.close())
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
@@ -91,6 +102,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
         max: settings.rateLimitMax,
         timeWindow: settings.rateLimitWindowMs,
         errorResponseBuilder: () => new ApiError(0, MSG.tooFrequent, 429),
+        // counted where every server process sees the same count
+        ...ctx.shared.rateLimit,
       })
     }
     userRoutes(api, ctx)

@@ -4,7 +4,7 @@ import { insertMember, insertGroup, takePlace, completeGroup } from '../repos/pr
 import {
   GROUP_SIZE, dailyWindows, localMidnight, localMonth, recordInvitation, startGroupActivity, startWheel,
 } from '../services/promotions'
-import { moneyTransaction } from '../services/wallet'
+import { inTransaction } from '../db/transaction'
 import type { Settings } from '../settings'
 
 const DAY = 86_400
@@ -80,7 +80,7 @@ export async function seedPromotionDemo(db: Db, settings: Settings, now: number)
     const inviter = await findUserByAccount(db, inviterAccount)
     if (!inviter) continue
     const at = month === 'this' ? Math.max(thisMonth.from, now - (i + 1) * 3600) : lastMonth.from + (i + 1) * DAY
-    await moneyTransaction(db, async (trx) => {
+    await inTransaction(db, async (trx) => {
       const id = await demoUser(trx, account, nickname, at)
       await recordInvitation({ settings, clock: () => at * 1000 }, trx, id, inviter.id)
     })
@@ -90,7 +90,7 @@ export async function seedPromotionDemo(db: Db, settings: Settings, now: number)
   for (const [g, accounts] of GROUPS.entries()) {
     const ids: number[] = []
     for (const [i, account] of accounts.entries()) ids.push(await demoUser(db, account, `拼团学员${g + 1}-${i + 1}`, now - DAY))
-    await moneyTransaction(db, async (trx) => {
+    await inTransaction(db, async (trx) => {
       const groupId = await insertGroup(trx, { creatorId: ids[0], promotionId: groupActivity, size: GROUP_SIZE, endsAt, now: now - 3600 })
       for (const [i, userId] of ids.entries()) {
         const position = await takePlace(trx, groupId)

@@ -1,7 +1,7 @@
 import { nowSeconds, type Random } from '../clock'
 import type { AppContext } from '../context'
 import type { Db } from '../db/connection'
-import { RESERVED_USER_ID } from '../db/migrations/007_promotions'
+import { RESERVED_USER_ID } from '../db/migrations/008_promotions'
 import type { User } from '../db/types'
 import { refuse } from '../errors'
 import {
@@ -14,7 +14,8 @@ import type { Settings } from '../settings'
 import { DEFAULT_AVATAR, displayName } from './accounts'
 import { yuan } from './money'
 import { posterSvg, qrSvg, storedPicture, voucherSvg, xmlText, type PosterKind } from './posters'
-import { creditWallet, moneyTransaction, releaseMatured } from './wallet'
+import { inTransaction } from '../db/transaction'
+import { creditWallet, releaseMatured } from './wallet'
 
 export const PROMO_MSG = {
   noWheel: '暂无抽奖活动',
@@ -279,7 +280,7 @@ export async function drawPrize(ctx: AppContext, user: User): Promise<DrawnPrize
     const next = windows.find((w) => w.starts_at > now && w.starts_at < localMidnight(now, offset, 1))
     throw refuse(next ? `现在不是抽奖时段，下一波${clockText(next.starts_at, offset)}开始` : PROMO_MSG.dayOver)
   }
-  return moneyTransaction(ctx.db, async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     let prizes: PrizeRow[] = await prizesOf(trx, activity.id)
     if (prizes.length === 0) throw refuse(PROMO_MSG.noPrizes)
     prizes = prizes.filter((p) => p.stock === null || p.stock > 0)
@@ -378,7 +379,7 @@ export async function openGroup(ctx: AppContext, user: User): Promise<OpenOutcom
   }
   if (await groupOfUser(ctx.db, activity.id, user.id)) return existing()
   try {
-    const id = await moneyTransaction(ctx.db, async (trx) => {
+    const id = await inTransaction(ctx.db, async (trx) => {
       const groupId = await insertGroup(trx, { creatorId: user.id, promotionId: activity.id, size: GROUP_SIZE, endsAt: activity.ends_at, now })
       const position = await takePlace(trx, groupId)
       if (position === null || !(await insertMember(trx, { groupId, promotionId: activity.id, userId: user.id, isCreator: true, position, now }))) throw new HasGroup()
@@ -403,7 +404,7 @@ export async function joinGroup(ctx: AppContext, user: User, groupId: number): P
   if (mine === group.id) throw refuse(PROMO_MSG.groupOwn)
   if (mine !== null) throw refuse(PROMO_MSG.groupOther)
   if (group.status !== 0 || group.member_count >= group.size) throw refuse(PROMO_MSG.groupFull)
-  await moneyTransaction(ctx.db, async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     const position = await takePlace(trx, group.id)
     if (position === null) throw refuse(PROMO_MSG.groupFull)
     // thrown inside the transaction, so that the place taken is given back
@@ -425,7 +426,7 @@ export interface WheelPlan {
 }
 
 export async function startWheel(db: Db, plan: WheelPlan, now: number): Promise<number> {
-  return moneyTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const id = await insertPromotion(trx, { kind: 'wheel', title: plan.title, startsAt: plan.startsAt, endsAt: plan.endsAt, weixin: plan.weixin ?? '', image: plan.image ?? '', now })
     await insertWindows(trx, id, plan.windows)
     await insertPrizes(trx, id, plan.prizes)

@@ -1,5 +1,6 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely'
 import type { Db } from '../db/connection'
+import { inTransaction } from '../db/transaction'
 import type { DB, LedgerEntry } from '../db/types'
 
 /**
@@ -29,7 +30,7 @@ function isSqlite(db: Db): boolean {
  */
 export async function moneyTransaction<T>(db: Db, fn: (trx: MoneyTx) => Promise<T>): Promise<T> {
   if (db.isTransaction || moneyConnections.has(db)) return fn(db)
-  if (!isSqlite(db)) return db.transaction().execute(fn)
+  if (!isSqlite(db)) return inTransaction(db, fn)
   return db.connection().execute(async (conn) => {
     const before = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn)
     const level = Number(before.rows[0]?.synchronous ?? 1)

@@ -2,6 +2,7 @@
 // be malformed in any field), the addresses they lead to, the countdown and the time texts.
 import { formatDate, formatDigit } from '@/core/utils'
 import { pageUrl } from '@/pages/questionBank/bank'
+import { isRecord } from '@/core/guards'
 
 export const EXAM_ROUTES = {
   home: '/pages/examination/index',
@@ -36,10 +37,6 @@ export interface ExamEntry {
   num: string
   score: string
   givetime: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

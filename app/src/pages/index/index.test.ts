@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { wechat } from '@/host'
 import { pageOpener, type MountedPage, type MountOptions, type Reply } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+const consoleErrors = watchConsoleErrors()
 vi.mock('@/core/config', async (original) => {
   const m = await original<typeof import('@/core/config')>()
   return { ...m, buildSettings: { ...m.buildSettings, tmplId: 'exam-reminder-template-of-the-messaging-acct' } }
@@ -179,6 +182,8 @@ describe('where the controls lead', () => {
     ['a route with a query keeps it', '/pages/questionBank/questionBankList/index?from_type=2', 'pages/questionBank/questionBankList/index', { from_type: '2' }],
     ['a tab page switches to the tab', '/pages/examination/index', 'pages/examination/index', {}],
   ])('the link rule: %s', async (_name, url, route, query) => {
+    // the test DOM loads no framed page and says so on the console
+    if (route === 'pages/viewweb/index') consoleErrors.expectError(/^NotSupportedError: Failed to load iframe page "https:\/\/www\.example\.org\/page\?a=1&b=2"/)
     const page = await open({ state: { subject: SUBJECT }, api: { swiper: swiper({}, [{ image: '/b.png', url }]) } })
     await part(page, 'banner').find('.home-banner__slide').trigger('click')
     await page.settle()

@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { pageOpener, type MountedPage } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 import { DEFAULT_AVATAR, userHeader } from './my'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+watchConsoleErrors()
 
 const ROUTE = 'pages/my/index'
 const SIGNED_IN = { token: 'tok-1', user_id: 5, nickName: '旧名字', avatarUrl: '/old.png' }

@@ -1,6 +1,7 @@
 // What the quick-notes pages share: their routes, reading the answers of the kaodian endpoints
 // (any field may be malformed), and who shares a link.
 import { myUserLogin } from '@/core/userLogin'
+import { isRecord } from '@/core/guards'
 
 export const ROUTES = {
   home: '/pages/quickexam/quickexam',
@@ -22,10 +23,6 @@ export interface KeyPointSet {
   test: number
   /** key points in the set, when the server says */
   num: number | null
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function isId(value: unknown): value is Id {

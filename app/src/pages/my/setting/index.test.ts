@@ -326,5 +326,7 @@ test('"退出登录" signs out on the device, keeps the subject and lands on the
   expect(p.store.userinfo).toEqual({})
   expect(p.store.subject).toEqual(SUBJECT)
   expect(p.page()?.route).toBe(HOME)
-  expect(p.api.calls.filter((c) => c.key !== 'userInfo')).toHaveLength(0)
+  // signing out asks the server nothing; the home then loads its public blocks without a token
+  const afterLogout = p.api.calls.filter((c) => c.key !== 'userInfo')
+  expect(afterLogout.filter((c) => c.key === 'delUser' || c.token !== undefined)).toEqual([])
 })

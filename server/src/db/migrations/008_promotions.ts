@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { columnTypes, syncIdSequence } from '../dialect'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // Migrations see the database as it was when they were written, not as db/types.ts describes it now.
@@ -16,10 +17,7 @@ export const RESERVED_USER_ID = 4
  * that two requests at the same moment cannot both pass a check made before them.
  */
 export async function up(db: AnyDb): Promise<void> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-  const id = postgres
-    ? (c: any) => c.primaryKey().generatedByDefaultAsIdentity()
-    : (c: any) => c.primaryKey().autoIncrement()
+  const { id } = columnTypes(db)
 
   await db.schema.createTable('promotions')
     .addColumn('id', 'integer', id)
@@ -82,9 +80,7 @@ export async function up(db: AnyDb): Promise<void> {
     await db.insertInto('users').values({
       id: RESERVED_USER_ID, account: '#reserved-4', nickname: '', avatar: '', created_at: 0, updated_at: 0,
     }).execute()
-    if (postgres) {
-      await sql`select setval(pg_get_serial_sequence('users', 'id'), greatest((select max(id) from users), ${RESERVED_USER_ID}))`.execute(db)
-    }
+    await syncIdSequence(db, 'users')
   }
 }
 
