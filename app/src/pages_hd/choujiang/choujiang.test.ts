@@ -130,7 +130,7 @@ describe('the prize wheel', () => {
   test('the server\'s activity times replace the page\'s, so a running activity is not shown ended', async () => {
     const fo = Math.floor(Date.UTC(2026, 2, 10) / 1000)
     const p = await openAt(Date.UTC(2026, 2, 4, 7, 31), {
-      api: { getawards: { code: 1, msg: 'ok', data: PRIZES, fo_time: fo, oneStartTime: fo - 30_000, twoStartTime: fo - 20_000, threeStartTime: fo - 100, window_texts: ['09：00~10：00', '11：00~12：00', '13：00~14：00'] } },
+      api: { getawards: () => ({ code: 1, msg: 'ok', data: PRIZES, fo_time: fo, oneStartTime: fo - 30_000, twoStartTime: fo - 20_000, threeStartTime: fo - 100, window_texts: ['09：00~10：00', '11：00~12：00', '13：00~14：00'] }) },
     })
     expect(part(p, 'ended').exists()).toBe(false)
     expect(p.text()).toContain('11：00~12：00')
