@@ -3,6 +3,7 @@ import path from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { runAdmin } from '../src/admin/cli'
 import { seededRandom } from '../src/clock'
 import { insertUser } from '../src/repos/users'
 import { issueToken } from '../src/services/sessions'
@@ -333,6 +334,25 @@ describe('the prize wheel\'s draw', () => {
       const u = await person(s)
       expect(await call(s, URL.zhuanpan, u.token)).toEqual({ code: 0, msg, data: null })
       expect(await s.db.selectFrom('prize_draws').selectAll().execute()).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+
+  test('the operator starts a wheel that draws from now on; its one window leaves the other two places unlit', async () => {
+    const s = await startServer()
+    try {
+      const lines: string[] = []
+      const now = Math.floor(s.app.ctx.clock() / 1000)
+      const io = { db: s.db, settings: s.settings, now, defaultOperator: 'ops', out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
+      expect(await runAdmin(['start-wheel', '--now-for', '60'], io)).toBe(0)
+      const awards = await call(s, URL.getawards)
+      expect(awards.data).toHaveLength(8)
+      expect(awards).toMatchObject({ fo_time: now + 3600, oneStartTime: now, twoStartTime: now + 3600, threeStartTime: now + 3600 })
+      expect(awards.window_texts.slice(1)).toEqual(['—', '—'])
+      const u = await person(s)
+      expect((await call(s, URL.zhuanpan, u.token)).code).toBe(1)
+      expect(await runAdmin(['start-wheel', '--windows', '14:30-10:30'], io)).toBe(2)
     } finally {
       await s.close()
     }

@@ -72,10 +72,8 @@ const INVITE_ART = `
   <rect width="750" height="1200" fill="url(#bg)"/>
   <circle cx="660" cy="110" r="150" fill="#fff" opacity="0.10"/>
   <circle cx="70" cy="420" r="90" fill="#fff" opacity="0.08"/>
-  <g fill="#ffd666">
-    <rect x="88" y="250" width="86" height="64" rx="10"/>
-    <rect x="122" y="236" width="18" height="92" fill="#e8412c"/>
-    <rect x="88" y="274" width="86" height="14" fill="#e8412c"/>
+  <g fill="#ffd666" opacity="0.9">
+    <circle cx="70" cy="70" r="14"/><circle cx="110" cy="40" r="8"/><circle cx="690" cy="300" r="10"/>
   </g>
   <text x="375" y="170" text-anchor="middle" font-size="72" font-weight="700" fill="#fff">邀请好友 一起备考</text>
   <text x="375" y="240" text-anchor="middle" font-size="34" fill="#fff3e0">好友注册成功，你得 5 元奖学金</text>

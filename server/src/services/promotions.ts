@@ -240,8 +240,9 @@ export async function wheelAwards(ctx: AppContext): Promise<Awards> {
   const day = windowsOfDay(windows, activity, now, offset).slice(0, 3)
   const times: WheelTimes = { fo_time: activity.ends_at }
   const names = ['oneStartTime', 'twoStartTime', 'threeStartTime'] as const
-  day.forEach((w, i) => { times[names[i]] = w.starts_at })
-  if (day.length === 3) times.window_texts = day.map((w) => `${clockText(w.starts_at, offset)}~${clockText(w.ends_at, offset)}`)
+  // the page has three places: a day of fewer windows leaves the rest unlit and without a time
+  names.forEach((name, i) => { times[name] = day[i]?.starts_at ?? activity.ends_at })
+  times.window_texts = names.map((_, i) => (day[i] ? `${clockText(day[i].starts_at, offset)}~${clockText(day[i].ends_at, offset)}` : '—'))
   return { prizes: prizes.map((p) => ({ id: p.id, name: p.name, type: p.type })), times }
 }
 
