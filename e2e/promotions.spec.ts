@@ -87,11 +87,13 @@ test('an invitation earns 5 yuan; the wheel rests on the drawn prize once a wind
   await expect(reward.locator('[data-part="bar"]')).toContainText('可提现金额：5.00元')
   expect((await api.post('api.php/qorvex.DealerRank/ranklist', {}, a.token)).data).toMatchObject({ amount: '5.00' })
 
-  // the wheel: a window of its own for this journey, whatever the hour
-  expect(await admin('start-wheel', '--now-for', '120')).toContain('runs from now on')
+  // the wheel: a window of its own for this journey, whatever the hour, with real prizes only,
+  // so that whichever the server draws, its overlay follows
+  const prizes = ['课程免单', '50元优惠券', '题库会员7天', '100元优惠券', '备考资料包', '20元优惠券']
+  expect(await admin('start-wheel', '--now-for', '120', ...prizes.flatMap((name, i) => ['--prize', `${name}:${i + 1}:10`]))).toContain('runs from now on')
   await page.goto('/' + WHEEL)
   const wheel = top(page, WHEEL)
-  await expect(wheel.locator('[data-part="sector"]')).toHaveCount(8)
+  await expect(wheel.locator('[data-part="sector"]')).toHaveCount(prizes.length)
   await expect(wheel.locator('[data-part="ended"]')).toHaveCount(0)
   await expectAccessible(page, WHEEL)
   const drawn = page.waitForResponse((r) => r.url().includes('qorvex.prize/zhuanpan'))
@@ -108,15 +110,11 @@ test('an invitation earns 5 yuan; the wheel rests on the drawn prize once a wind
     return (Math.round(Math.atan2(m.b, m.a) * 180 / Math.PI) + 360) % 360
   })
   expect(Math.round(angle + index * (360 / labels.length)) % 360).toBe(1)
-  if (won.data.type !== 0) {
-    await expect(wheel.locator('[data-part="won"]')).toContainText(`获得：${won.data.name}`)
-    await page.screenshot({ path: test.info().outputPath('wheel-won.png') })
-    await expectAccessible(page, WHEEL)
-    await wheel.locator('[data-part="won"]').getByRole('button', { name: '关闭' }).click()
-  } else {
-    await expect(wheel.locator('[data-part="won"]')).toHaveCount(0)
-    await page.screenshot({ path: test.info().outputPath('wheel-won.png') })
-  }
+  expect(won.data.type).not.toBe(0)
+  await expect(wheel.locator('[data-part="won"]')).toContainText(`获得：${won.data.name}`)
+  await page.screenshot({ path: test.info().outputPath('wheel-won.png') })
+  await expectAccessible(page, WHEEL)
+  await wheel.locator('[data-part="won"]').getByRole('button', { name: '关闭' }).click()
   await wheel.getByRole('button', { name: '开始' }).click()
   await expect(page.getByText('每个时段限抽奖1次，您本时段已抽过奖了')).toBeVisible()
 

@@ -31,7 +31,8 @@ export const USAGE = `The operator's command: partners, commissions, withdrawals
   npm run admin -- start-wheel [--days N] [--windows 10:30-14:30,15:30-18:30,20:00-22:00]
                                                         a prize wheel from today for N days (1), drawing in the daily windows
   npm run admin -- start-wheel --now-for MINUTES        a prize wheel from now on, one window of that many minutes
-                                                        (both with the prizes and stock of the last wheel)
+                                                        (both with the prizes and stock of the last wheel, or with
+                                                        --prize NAME:TYPE:WEIGHT[:STOCK] given once per prize in wheel order)
 
 Every change is logged with the operator (--operator NAME, else the signed-in OS user) and the time.
 The database is the server's (DATA_DIR, DATABASE).`
@@ -65,11 +66,20 @@ function when(seconds: number, settings: Settings): string {
 }
 
 /** A new prize wheel with the prizes of the last one (the demo's when there was none). */
-async function startWheelCommand(io: AdminIo, values: { days?: string, windows?: string, 'now-for'?: string }): Promise<number> {
+/** "课程免单:1:5:3": name, type (0 no prize), weight and, when limited, stock. */
+function prizeOption(value: string): { name: string, type: number, weight: number, stock: number | null, image: string } {
+  const m = /^([^:]{1,20}):(\d{1,3}):(\d{1,6})(?::(\d{1,9}))?$/.exec(value.trim())
+  if (!m) throw new UsageError(`--prize is NAME:TYPE:WEIGHT[:STOCK], got "${value}"`)
+  return { name: m[1].trim(), type: Number(m[2]), weight: Number(m[3]), stock: m[4] === undefined ? null : Number(m[4]), image: '' }
+}
+
+async function startWheelCommand(io: AdminIo, values: { days?: string, windows?: string, 'now-for'?: string, prize?: string[] }): Promise<number> {
   const last = await currentPromotion(io.db, 'wheel', io.now)
-  const prizes = last
-    ? (await prizesOf(io.db, last.id)).map((p) => ({ name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock }))
-    : DEMO_PRIZES.map(([name, type, weight, stock]) => ({ name, type, weight, stock, image: '' }))
+  const prizes = values.prize?.length
+    ? values.prize.map(prizeOption)
+    : last
+      ? (await prizesOf(io.db, last.id)).map((p) => ({ name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock }))
+      : DEMO_PRIZES.map(([name, type, weight, stock]) => ({ name, type, weight, stock, image: '' }))
   const card = { weixin: last?.weixin ?? '', image: last?.image ?? '' }
   if (values['now-for'] !== undefined) {
     const minutes = wholeNumber(values['now-for'], '--now-for')
@@ -107,6 +117,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         days: { type: 'string' },
         windows: { type: 'string' },
         'now-for': { type: 'string' },
+        prize: { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
     })
