@@ -18,6 +18,11 @@ const migrations: Record<string, Migration> = {
   '008_promotions': promotions,
 }
 
+/** Every migration this version knows, in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations).sort()
+}
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 }
@@ -42,5 +47,5 @@ export async function migrateToLatest(db: Db): Promise<MigrateOutcome> {
   const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
   // Kysely migrates under a lock: of several processes starting on one new database, only the
   // one that ran the first migration finds it fresh (and seeds it)
-  return { fresh: applied.includes(Object.keys(migrations).sort()[0]), applied }
+  return { fresh: applied.includes(migrationNames()[0]), applied }
 }
