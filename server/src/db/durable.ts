@@ -8,8 +8,9 @@ import { inTransaction } from './transaction'
  * favourite costs a tap. A commit that moves money or hands in an exam must not be lost once it
  * was confirmed: those run in `durableTransaction`, which syncs their commit to disk
  * (`synchronous = FULL` for that commit on SQLite; `synchronous_commit = on` on PostgreSQL, in
- * case the server was set to relax it). Measured on the answer path, FULL for every commit cost
- * up to a fifth of the answers per second and half of the exam answers, so it is kept for these.
+ * case the server was set to relax it). Measured with the bench, FULL for every commit cost
+ * 40 to 70 % of the answers per second and a third to half of the exam answers, so it is kept
+ * for these.
  */
 
 const durableConnections = new WeakSet<object>()
