@@ -324,3 +324,16 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return settings
 }
+
+/** The settings of a command started from the shell: a setting in error ends it with its message. */
+export function settingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`setting error: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+}

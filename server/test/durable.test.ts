@@ -50,6 +50,6 @@ describe('durable transactions on a database file', () => {
       await durableTransaction(trx, async (inner) => { await inner.insertInto('site_settings').values({ key: 'durable-c', value: '1' }).execute() })
     })
     expect((await settings()).map((r) => r.key)).toContain('durable-c')
-    await expect(db.transaction().execute((trx) => durableTransaction(trx, async () => 1))).rejects.toThrow('not durable')
+    await expect(db.transaction().execute((trx: Db) => durableTransaction(trx, async () => 1))).rejects.toThrow('not durable')
   })
 })
