@@ -102,6 +102,10 @@ export interface Settings {
   commissionHoldDays: number
   /** the smallest withdrawal request, in cents */
   withdrawMinCents: number
+  /** what an inviter earns for each user who joins through the invitation, in cents */
+  inviteRewardCents: number
+  /** the house WeChat id that the reward page and the promotion pages show */
+  promoWeixin: string
 }
 
 export type ReminderProviderName = 'console' | 'none'
@@ -310,6 +314,8 @@ export function loadSettings(env: Env = process.env): Settings {
     reminderSweepMinutes: integer(env, 'REMINDER_SWEEP_MINUTES', 60, 1, 1440),
     commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
     withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
+    inviteRewardCents: integer(env, 'INVITE_REWARD_FEN', 500, 0, 1_000_000),
+    promoWeixin: text(env, 'PROMO_WEIXIN', 'lanxu_kefu'),
     devServicesOnNetwork: flag(env, 'DEV_SERVICES_ON_NETWORK', false),
   }
   checkDevServices(settings)
