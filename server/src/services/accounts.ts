@@ -165,7 +165,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   const inviter = await inviterOf(ctx, r.parentId)
   const t = nowSeconds(ctx)
   try {
-    // durable: the inviter's reward is credited in it
+    // durable: a registration through an invitation credits the inviter's wallet in the same commit
     return await durableTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
       const id = await insertUser(trx, {
