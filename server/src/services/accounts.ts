@@ -13,6 +13,7 @@ import { issueToken } from './sessions'
 import type { SmsEvent } from './sms'
 import { hashToken } from './tokens'
 import { isUniqueViolation } from '../db/dialect'
+import { durableTransaction } from '../db/durable'
 import { inTransaction } from '../db/transaction'
 
 export { issueToken }
@@ -164,7 +165,8 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   const inviter = await inviterOf(ctx, r.parentId)
   const t = nowSeconds(ctx)
   try {
-    return await inTransaction(ctx.db, async (trx) => {
+    // durable: an invitation reward may be credited with the account
+    return await durableTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
       const id = await insertUser(trx, {
         account: r.mobile,

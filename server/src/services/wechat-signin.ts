@@ -7,7 +7,7 @@ import { findUserById, findUserByOpenid, insertUser, updateUser } from '../repos
 import { ACCOUNT_MSG, heldByOther, inviterOf, isUniqueViolation, refuseGuest, userRecord } from './accounts'
 import { readProfile } from './profile'
 import { recordInvitation } from './promotions'
-import { inTransaction } from '../db/transaction'
+import { durableTransaction } from '../db/durable'
 import { issueToken } from './sessions'
 import { WeChatError } from './wechat'
 
@@ -31,7 +31,8 @@ export async function wechatSignIn(ctx: AppContext, r: { code: string, parentId:
     const t = nowSeconds(ctx)
     const inviter = await inviterOf(ctx, r.parentId)
     try {
-      const id = await inTransaction(ctx.db, async (trx) => {
+      // durable: an invitation reward may be credited with the account
+      const id = await durableTransaction(ctx.db, async (trx) => {
         const created = await insertUser(trx, {
           account: `wx_${crypto.randomBytes(8).toString('hex')}`,
           mobile: null,
