@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
+import { expectAccessible } from './accessibility'
 
 /** The signed-in user as the login endpoint answers it. */
 export interface SignedInUser {
@@ -54,10 +55,12 @@ export const test = base.extend<{ api: ApiHelper }>({
   api: async ({ request }, use) => {
     await use(helper(request, process.env.E2E_BASE_URL!))
   },
-  // Every journey leaves a picture of where it ended.
+  // Every journey leaves a picture of where it ended, and its last screen is checked for
+  // accessibility (only when the journey itself passed: a failure is told once).
   page: async ({ page }, use, testInfo) => {
     await use(page)
     await page.screenshot({ path: testInfo.outputPath('end.png') }).catch(() => undefined)
+    if (testInfo.status === 'passed' && !page.isClosed()) await expectAccessible(page, 'the last screen')
   },
 })
 
