@@ -1,10 +1,20 @@
 // Accessibility checks that every journey shares: axe-core on the screen as it stands, the page's
 // landmarks and headings, and a text size the user has turned up.
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/**
+ * Loads axe-core into the page, through the debugger rather than a script tag: the app's content
+ * security policy runs no inline script, and a test tool is no reason to open it.
+ */
+export async function loadAxe(page: Page): Promise<void> {
+  if (await page.evaluate(() => 'axe' in window)) return
+  await page.evaluate(readFileSync(AXE, 'utf8'))
+}
 
 export interface AxeFinding {
   id: string
@@ -58,7 +68,7 @@ async function settled(page: Page): Promise<void> {
 /** Everything axe-core finds on the page as it stands, all rules, every impact. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   await settled(page)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   return page.evaluate(async (tabColour) => {
     interface Node { target: string[]; any: { id: string; data?: { fgColor?: string } | null }[]; element?: Element }
     interface Result { id: string; impact: string | null; help: string; nodes: Node[] }

@@ -73,3 +73,4 @@ export async function swipe(page: Page, screen: Locator, direction: 'next' | 'pr
   await page.mouse.move(to, y, { steps: 12 })
   await page.mouse.up()
 }
+

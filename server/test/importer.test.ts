@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../src/db/connection'
+import { freshDatabase } from './database'
 import { migrateToLatest } from '../src/db/migrate'
 import { ImportError } from '../src/content/format'
 import { examScores, importBank, sampleAuthorAccount } from '../src/content/importer'
@@ -61,7 +62,7 @@ function smallBank() {
 describe('importer', () => {
   let db: Db
   beforeEach(async () => {
-    db = openDatabase(':memory:')
+    db = await freshDatabase()
     await migrateToLatest(db)
   })
   afterEach(async () => { await db.destroy() })
@@ -172,7 +173,7 @@ describe('importer', () => {
 describe('sample notes', () => {
   let db: Db
   beforeEach(async () => {
-    db = openDatabase(':memory:')
+    db = await freshDatabase()
     await migrateToLatest(db)
   })
   afterEach(async () => { await db.destroy() })

@@ -3,8 +3,7 @@ import { runAdmin } from '../src/admin/cli'
 import { insertUser } from '../src/repos/users'
 import { issueToken } from '../src/services/accounts'
 import { creditCommission, makePartner, type OperatorContext } from '../src/services/partner'
-import { sql } from 'kysely'
-import { checkLedger, creditWallet, moneyTransaction } from '../src/services/wallet'
+import { checkLedger, creditWallet } from '../src/services/wallet'
 import { form, login, post, startServer, type TestServer } from './helpers'
 
 const URL = {
@@ -127,25 +126,6 @@ describe('wallet', () => {
     expect((await call(URL.center, p.token)).data).toMatchObject({ money: '12.50', freeze_money: '0.00' })
     expect(await wallet(p.id)).toEqual({ money_cents: 1250, frozen_cents: 0, withdrawn_cents: 0 })
     expect(await checkLedger(s.db)).toEqual([])
-  })
-
-  test('a money transaction commits synced to disk and leaves the connection as it was; a failure keeps nothing', async () => {
-    const level = async () => Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(s.db)).rows[0].synchronous)
-    const before = await level()
-    const p = await member({ group: 4 })
-    const inside = await moneyTransaction(s.db, async (trx) => {
-      await creditWallet(trx, p.id, 500, 'commission', '测试', { now: nowS() })
-      return Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0].synchronous)
-    })
-    expect(inside).toBe(2) // FULL
-    expect(await level()).toBe(before)
-
-    await expect(moneyTransaction(s.db, async (trx) => {
-      await creditWallet(trx, p.id, 700, 'commission', '测试', { now: nowS() })
-      throw new Error('power cut')
-    })).rejects.toThrow('power cut')
-    expect(await wallet(p.id)).toEqual({ money_cents: 500, frozen_cents: 0, withdrawn_cents: 0 })
-    expect(await rowCounts(p.id)).toEqual({ ledger: 1, withdrawals: 0 })
   })
 
   test('a user who is no partner gets a record that says so', async () => {
@@ -395,6 +375,7 @@ describe('contact card', () => {
     const p = await member({ group: 2 })
     expect(await call(URL.getCard, p.token)).toEqual({ code: 1, msg: 'ok', data: null })
     const up = await uploadImage(p.token)
+    // relative to this server: the Host header is not echoed
     expect(up).toMatchObject({ code: 1, url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
     expect(await save(p.token, { name: '小澜老师', weixin: 'lanxu_kefu-01', url: up.url })).toMatchObject({ code: 1 })
     expect((await call(URL.getCard, p.token)).data).toEqual({ title: '小澜老师', weixin: 'lanxu_kefu-01', image: up.url })

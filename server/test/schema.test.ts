@@ -1,36 +1,30 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { openDatabase, type Db } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
+import { listForeignKeys } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
+import { freshDatabase } from './database'
 
-interface ForeignKey { table: string, from: string, on_delete: string }
-
-async function foreignKeysToUsers(db: Db): Promise<ForeignKey[]> {
-  const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(db)).rows
-  const out: ForeignKey[] = []
-  for (const { name } of tables) {
-    const fks = (await sql<{ table: string, from: string, on_delete: string }>`select * from pragma_foreign_key_list(${name})`.execute(db)).rows
-    for (const fk of fks) if (fk.table === 'users') out.push({ table: name, from: fk.from, on_delete: fk.on_delete })
-  }
-  return out
+async function foreignKeysToUsers(db: Db) {
+  return (await listForeignKeys(db)).filter((fk) => fk.references === 'users')
 }
 
 describe('database schema', () => {
   let db: Db
-  beforeEach(async () => { db = openDatabase(':memory:') })
+  beforeEach(async () => { db = await freshDatabase() })
   afterEach(async () => { await db.destroy() })
 
   test('a new database is reported fresh once, and migrating again is a no-op', async () => {
-    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner'] })
+    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '007_shared_state'] })
     expect(await migrateToLatest(db)).toEqual({ fresh: false, applied: [] })
   })
 
   test('every personal row goes with its user; only links to other users are cleared', async () => {
     await migrateToLatest(db)
     const fks = await foreignKeysToUsers(db)
-    const links = fks.filter((f) => f.on_delete !== 'CASCADE').map((f) => `${f.table}.${f.from}`)
+    const links = fks.filter((f) => f.onDelete !== 'CASCADE').map((f) => `${f.table}.${f.column}`)
     expect(links.sort()).toEqual(['commissions.from_user_id', 'users.inviter_id', 'wallet_ledger.source_user_id'])
-    expect(fks.filter((f) => f.on_delete === 'CASCADE').length).toBeGreaterThan(20)
+    expect(fks.filter((f) => f.onDelete === 'CASCADE').length).toBeGreaterThan(20)
   })
 
   test('deleting a user leaves no personal row behind', async () => {

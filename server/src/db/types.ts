@@ -566,6 +566,31 @@ export interface DB {
   home_blocks: HomeBlocksTable
   reminder_subscriptions: ReminderSubscriptionsTable
   reminders_sent: RemindersSentTable
+  rate_limits: RateLimitsTable
+  login_failures: LoginFailuresTable
+  leases: LeasesTable
+}
+
+/** Requests of one key (an address) in its current window of the rate limit. */
+export interface RateLimitsTable {
+  key: string
+  /** milliseconds */
+  window_start: number
+  count: number
+}
+
+export interface LoginFailuresTable {
+  id: Id
+  key: string
+  /** milliseconds */
+  failed_at: number
+}
+
+/** Who runs a task that one process at a time may run, and until when (milliseconds). */
+export interface LeasesTable {
+  name: string
+  holder: string
+  expires_at: number
 }
 
 export type User = Selectable<UsersTable>

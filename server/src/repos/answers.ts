@@ -1,8 +1,10 @@
 import type { Db } from '../db/connection'
+import { inTransaction } from '../db/transaction'
 import type { PracticeSource } from '../db/types'
 import { logWrong, type ListScope } from './lists'
 import { deleteScoped, type RecordScope } from './scope'
 import type { Run } from './questions'
+import { lockUser } from './users'
 
 // The users' answers, one per question and run scope (the last one given replaces the earlier).
 
@@ -37,9 +39,14 @@ export interface AnswerRecord {
   now: number
 }
 
-/** Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one transaction. */
+/**
+ * Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one
+ * transaction. The user's row is held meanwhile, so that a clearing of the same log cannot fall
+ * between the answer and its log entry; the two upserts need no more than `read committed`.
+ */
 export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, r.userId)
     await trx.insertInto('answers')
       .values({
         user_id: r.userId, source: r.source, scope_id: r.scopeId, question_id: r.questionId,
@@ -50,7 +57,7 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
       .execute()
     if (r.isRight || !r.wrongScope) return
     await logWrong(trx, r.userId, r.questionId, r.wrongScope, r.now)
-  })
+  }, { isolation: 'read committed' })
 }
 
 /** The user's most recent answer to a question, whichever run it was given in. */
@@ -72,9 +79,10 @@ export async function clearRecords(
 ): Promise<void> {
   if (scopeIds !== null && scopeIds.length === 0) return
   const scope: RecordScope = { userId, sources, scopeIds }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     await deleteScoped(trx, 'answers', scope)
     await deleteScoped(trx, 'positions', scope)
     if (wrong) await deleteScoped(trx, 'wrong_questions', scope)
-  })
+  }, { isolation: 'read committed' })
 }
