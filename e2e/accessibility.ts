@@ -89,11 +89,31 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   }, TAB_LABEL_COLOUR)
 }
 
+/**
+ * Accessible names that hold a character of the Unicode private use area: the glyph of an icon
+ * font, which a screen reader reads as noise or skips unpredictably. Read from Chromium's own
+ * accessibility tree, which is what assistive technology gets.
+ */
+export async function namesWithIconGlyphs(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored?: boolean; role?: { value?: string }; name?: { value?: string } }[]
+    }
+    return nodes
+      .filter((n) => !n.ignored && /[\uE000-\uF8FF]/.test(n.name?.value ?? ''))
+      .map((n) => `${n.role?.value ?? '?'} "${(n.name?.value ?? '').replace(/[\uE000-\uF8FF]/g, '\u25A1')}"`)
+  } finally {
+    await cdp.detach()
+  }
+}
+
 const format = (f: AxeFinding): string => `${f.id} (${f.impact}): ${f.help} at ${f.nodes.join(', ')}`
 
 /**
- * The screen as it stands breaks no serious or critical axe rule and none of the structure rules;
- * the page on top has one main landmark and one h1 that is not empty. Findings of lesser impact
+ * The screen as it stands breaks no serious or critical axe rule and none of the structure rules,
+ * and no name holds an icon's glyph; the page on top has one main landmark and one h1 that is
+ * not empty. Findings of lesser impact
  * are kept as annotations of the test, where the report shows them.
  */
 export async function expectAccessible(page: Page, where = ''): Promise<void> {
@@ -107,6 +127,7 @@ export async function expectAccessible(page: Page, where = ''): Promise<void> {
     test.info().annotations.push({ type: 'axe', description: `${label}: ${format(f)}` })
   }
   expect(blocking.map(format), `accessibility of ${label}`).toEqual([])
+  expect(await namesWithIconGlyphs(page), `${label}: names without icon glyphs (□)`).toEqual([])
 
   if (quit) return
   await expect(shown, `${label}: one page on show`).toHaveCount(1)
