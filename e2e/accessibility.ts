@@ -143,6 +143,7 @@ export async function expectAccessible(page: Page, where = ''): Promise<void> {
  * their own sizes. It applies to what is on the page when it is called.
  */
 export async function enlargeText(page: Page, factor = 2): Promise<void> {
+  await settled(page)
   await page.evaluate((f) => {
     const sized = Array.from(document.querySelectorAll<HTMLElement>('body *')).map((el) => {
       const cs = getComputedStyle(el)
@@ -162,7 +163,10 @@ export async function enlargeText(page: Page, factor = 2): Promise<void> {
  * texts kept for screen readers only.
  */
 export async function cutOffTexts(page: Page): Promise<string[]> {
+  await settled(page)
   return page.evaluate(() => {
+    const describe = (e: Element): string =>
+      e.tagName.toLowerCase() + (typeof e.className === 'string' && e.className.trim() ? '.' + e.className.trim().split(/\s+/).join('.') : '')
     const out: string[] = []
     const viewport = document.documentElement.clientWidth
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
@@ -183,7 +187,7 @@ export async function cutOffTexts(page: Page): Promise<string[]> {
         top: Math.min(...rects.map((r) => r.top)),
         bottom: Math.max(...rects.map((r) => r.bottom)),
       }
-      const name = `"${text.slice(0, 24)}" in ${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}`
+      const name = `"${text.slice(0, 24)}" in ${describe(el)}`
       // an ellipsis or a clamp on the element itself
       const own = getComputedStyle(el)
       if (own.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
@@ -194,12 +198,17 @@ export async function cutOffTexts(page: Page): Promise<string[]> {
         out.push(`${name}: clamped`)
         continue
       }
-      let clipped = false
+      let clipped: Element | null = null
       let outside = false
+      // past a scroll area, what lies beyond its edge in that direction is only scrolled away
+      let scrolledX = false
+      let scrolledY = false
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
         const cs = getComputedStyle(a)
-        const hidesX = cs.overflowX === 'hidden' || cs.overflowX === 'clip'
-        const hidesY = cs.overflowY === 'hidden' || cs.overflowY === 'clip'
+        const hidesX = !scrolledX && (cs.overflowX === 'hidden' || cs.overflowX === 'clip')
+        const hidesY = !scrolledY && (cs.overflowY === 'hidden' || cs.overflowY === 'clip')
+        scrolledX ||= cs.overflowX === 'auto' || cs.overflowX === 'scroll'
+        scrolledY ||= cs.overflowY === 'auto' || cs.overflowY === 'scroll'
         if (!hidesX && !hidesY) continue
         const r = a.getBoundingClientRect()
         if (r.width <= 1 || r.height <= 1) {
@@ -213,12 +222,12 @@ export async function cutOffTexts(page: Page): Promise<string[]> {
           break
         }
         if ((hidesX && (box.left < r.left - 1 || box.right > r.right + 1)) || (hidesY && (box.top < r.top - 1 || box.bottom > r.bottom + 1))) {
-          clipped = true
+          clipped = a
           break
         }
       }
       if (outside) continue
-      if (clipped) out.push(`${name}: partly hidden by a box around it`)
+      if (clipped) out.push(`${name}: partly hidden by ${describe(clipped)}`)
       else if (box.right > viewport + 1 && box.left < viewport) out.push(`${name}: runs past the screen's edge`)
     }
     return out
