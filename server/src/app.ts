@@ -32,6 +32,7 @@ import { homeRoutes } from './routes/home'
 import { courseRoutes } from './routes/courses'
 import { messageRoutes } from './routes/messages'
 import { partnerRoutes } from './routes/partner'
+import { promotionRoutes } from './routes/promotions'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -122,6 +123,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     courseRoutes(api, ctx)
     messageRoutes(api, ctx)
     partnerRoutes(api, ctx)
+    promotionRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.

@@ -102,6 +102,10 @@ export interface Settings {
   commissionHoldDays: number
   /** the smallest withdrawal request, in cents */
   withdrawMinCents: number
+  /** what an inviter earns for each user who joins through the invitation, in cents */
+  inviteRewardCents: number
+  /** the house WeChat id that the reward page and the promotion pages show */
+  promoWeixin: string
 }
 
 export type ReminderProviderName = 'console' | 'none'
@@ -286,7 +290,7 @@ export function loadSettings(env: Env = process.env): Settings {
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
       idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 5000, 100, 600_000),
       // behind a proxy every connection comes from the proxy: the cap would count it, not the clients
-      connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64, 0, 100_000),
+      connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256, 0, 100_000),
     },
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 0, 1_000_000),
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
@@ -310,6 +314,8 @@ export function loadSettings(env: Env = process.env): Settings {
     reminderSweepMinutes: integer(env, 'REMINDER_SWEEP_MINUTES', 60, 1, 1440),
     commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
     withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
+    inviteRewardCents: integer(env, 'INVITE_REWARD_FEN', 500, 0, 1_000_000),
+    promoWeixin: text(env, 'PROMO_WEIXIN', 'lanxu_kefu'),
     devServicesOnNetwork: flag(env, 'DEV_SERVICES_ON_NETWORK', false),
   }
   checkDevServices(settings)
@@ -323,4 +329,17 @@ export function loadSettings(env: Env = process.env): Settings {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)
   }
   return settings
+}
+
+/** The settings of a command started from the shell: a setting in error ends it with its message. */
+export function settingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`setting error: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../src/db/connection'
 import { durableTransaction } from '../src/db/durable'
 import { migrateToLatest } from '../src/db/migrate'
+import type { DB } from '../src/db/types'
 
 // A power cut cannot be staged in a test; what can be checked is that a durable commit is made
 // with SQLite syncing it (synchronous FULL = 2) while every other commit keeps NORMAL (1).
@@ -45,11 +46,15 @@ describe('durable transactions on a database file', () => {
     expect((await settings()).map((r) => r.key)).not.toContain('durable-b')
   })
 
-  test('a durable call inside one joins it; inside a plain transaction it is refused', async () => {
+  test('a durable call inside a transaction joins it: both commit together or not at all', async () => {
     await durableTransaction(db, async (trx) => {
       await durableTransaction(trx, async (inner) => { await inner.insertInto('site_settings').values({ key: 'durable-c', value: '1' }).execute() })
     })
     expect((await settings()).map((r) => r.key)).toContain('durable-c')
-    await expect(db.transaction().execute((trx) => durableTransaction(trx, async () => 1))).rejects.toThrow('not durable')
+    await expect(db.transaction().execute(async (trx) => {
+      await durableTransaction<DB, void>(trx, async (inner) => { await inner.insertInto('site_settings').values({ key: 'durable-d', value: '1' }).execute() })
+      throw new Error('the outer one fails')
+    })).rejects.toThrow('the outer one fails')
+    expect((await settings()).map((r) => r.key)).not.toContain('durable-d')
   })
 })

@@ -6,8 +6,10 @@ import { refuse } from '../errors'
 import { findUserById, findUserByOpenid, insertUser, updateUser } from '../repos/users'
 import { ACCOUNT_MSG, heldByOther, inviterOf, isUniqueViolation, refuseGuest, userRecord } from './accounts'
 import { readProfile } from './profile'
+import { recordInvitation } from './promotions'
 import { issueToken } from './sessions'
 import { WeChatError } from './wechat'
+import { durableTransaction } from '../db/durable'
 
 const BOUND_ELSEWHERE = '该手机号已绑定其他账号'
 
@@ -29,17 +31,21 @@ export async function wechatSignIn(ctx: AppContext, r: { code: string, parentId:
     const t = nowSeconds(ctx)
     const inviter = await inviterOf(ctx, r.parentId)
     try {
-      const id = await insertUser(ctx.db, {
-        account: `wx_${crypto.randomBytes(8).toString('hex')}`,
-        mobile: null,
-        password_hash: null,
-        wx_openid: openid,
-        nickname: profile.nickName !== '' ? profile.nickName : '微信用户',
-        avatar: profile.avatarUrl,
-        inviter_id: inviter,
-        vip_expires_at: null,
-        created_at: t,
-        updated_at: t,
+      const id = await durableTransaction(ctx.db, async (trx) => {
+        const created = await insertUser(trx, {
+          account: `wx_${crypto.randomBytes(8).toString('hex')}`,
+          mobile: null,
+          password_hash: null,
+          wx_openid: openid,
+          nickname: profile.nickName !== '' ? profile.nickName : '微信用户',
+          avatar: profile.avatarUrl,
+          inviter_id: inviter,
+          vip_expires_at: null,
+          created_at: t,
+          updated_at: t,
+        })
+        await recordInvitation(ctx, trx, created, r.parentId)
+        return created
       })
       user = await findUserById(ctx.db, id)
     } catch (err) {

@@ -181,7 +181,8 @@ describe('where the controls lead', () => {
     await part(page, 'banner').find('.home-banner__slide').trigger('click')
     await page.settle()
     expect(await topOf(page)).toEqual({ route, query })
-    expect(shown.signInPrompt).toBe(false)
+    // the link itself asks for nothing; the wheel asks a signed-out user to sign in on opening
+    expect(shown.signInPrompt).toBe(route === 'pages_hd/choujiang/choujiang')
   })
 
   test('the advertisement follows the same rule', async () => {
