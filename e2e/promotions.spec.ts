@@ -20,8 +20,6 @@ async function admin(...args: string[]): Promise<string> {
   return stdout
 }
 
-/** No serious or critical WCAG A/AA fault on the page of `route` as it stands, one main and one h1. */
-
 test('an invitation earns 5 yuan; the wheel rests on the drawn prize once a window; a friend joins the group', async ({ page, api, request, browser }) => {
   test.setTimeout(120_000)
   const a = await registerUser(api, request)
