@@ -3,6 +3,8 @@ import fs from 'node:fs/promises'
 import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../db/connection'
 import type { DB } from '../db/types'
+import { refreshChapterCounts } from '../repos/bank'
+import { bumpContentVersion } from '../repos/contentVersion'
 import {
   ImportError, readBank, type Bank, type ChapterNode, type SubjectNode,
 } from './format'
@@ -399,6 +401,9 @@ export async function importBank(db: Db, doc: unknown, options: { now?: number }
     await w.writeCourses(bank)
     await w.writeHome(bank)
     if (w.issues.length > 0) throw new ImportError(w.issues)
+    // Questions may have come, or moved from one chapter to another, anywhere in the bank.
+    await refreshChapterCounts(trx, null)
+    await bumpContentVersion(trx)
     return w.summary
   })
 }

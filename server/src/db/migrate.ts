@@ -4,6 +4,7 @@ import * as initial from './migrations/001_initial'
 import * as exams from './migrations/002_exams'
 import * as content from './migrations/005_content'
 import * as partner from './migrations/006_partner'
+import * as perf from './migrations/010_perf'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '002_exams': exams,
   '005_content': content,
   '006_partner': partner,
+  '010_perf': perf,
 }
 
 const provider: MigrationProvider = {
