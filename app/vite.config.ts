@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, vantIconFontFile } from './build/plugins'
+import { precompress, vantIconFontFile } from './build/plugins.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -39,6 +39,10 @@ export default defineConfig({
     include: ['src/**/*.test.ts', '../contract/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // A page chunk is compiled on its first load, which takes seconds on a busy machine; a test
+    // that waits for one must not be cut short by the default 5 s.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     // Vant's modules import their CSS; Vite, not Node, has to load them.
     server: { deps: { inline: ['vant'] } },
   },

@@ -48,3 +48,14 @@ test('signing in through the API gives a token that a sign-in endpoint accepts',
   expect(me.code).toBe(1)
   expect(me.msg).toMatchObject({ user_id: expect.any(Number) })
 })
+
+test('opened signed out, the sign-in prompt stands above the guide and can be read and tapped', async ({ page }) => {
+  await page.goto('/pages/questionBank/questionBankAnswer/index?id=7&from_type=1')
+  const answer = page.locator('.lx-page[data-route="pages/questionBank/questionBankAnswer/index"]')
+  await expect(answer.locator('[data-part="guide"]')).toBeVisible()
+  const prompt = page.getByRole('dialog').filter({ hasText: '请先登录' })
+  await expect(prompt).toBeVisible()
+  // a click lands only on what is on top: with the guide above, this would hit the guide
+  await prompt.getByRole('button', { name: '去登录' }).click({ timeout: 5000 })
+  await expect(page.locator('.lx-page[data-route="pages/auth/login/index"]')).toBeVisible()
+})

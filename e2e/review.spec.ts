@@ -1,10 +1,10 @@
-import { createRequire } from 'node:module'
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
+import { loadAxe, registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
+const EXAM_TAB = 'pages/examination/index'
 const LEARN = 'pages/my/learn/index'
 const WRONG_LIST = 'pages/my/wrongQuestion/index'
 const WRONG_DETAIL = 'pages/my/wrongQuestion/detail'
@@ -88,12 +88,11 @@ async function cellTones(page: Page, screen: Locator): Promise<string[]> {
   return classes.map((c) => /answer-card__cell--(\w+)/.exec(c)?.[1] ?? '')
 }
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
     const pages = document.querySelectorAll('.lx-page')
@@ -101,6 +100,13 @@ async function shot(page: Page, name: string): Promise<void> {
     return (await axe.run(top)).violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   })
   expect(violations, name).toEqual([])
+}
+
+/** The wrong-question collection page, by the icon at the right of the exam tab's head. */
+async function openCollection(page: Page): Promise<void> {
+  await page.goto(`/${EXAM_TAB}`)
+  await top(page, EXAM_TAB).getByRole('button', { name: '错题集' }).click()
+  await expect(top(page, LEARN).getByRole('heading', { level: 1 })).toHaveText('错题集')
 }
 
 /** Practises the leaf on the answering screen: its first three questions wrong, the first two made favourites. */
@@ -125,8 +131,8 @@ test('wrong questions of a chapter and favourites: listed, reviewed, answered, r
   await signInAs(page, user)
   await practise(page, leaf)
 
-  // the collection page leads to the chapter's row
-  await page.goto(`/${LEARN}`)
+  // the exam tab's icon leads to the collection page, which leads to the chapter's row
+  await openCollection(page)
   await top(page, LEARN).getByRole('button', { name: /题库错题/ }).click()
   const list = top(page, WRONG_LIST)
   await expect(rowOf(list, leaf.name).locator('[data-part="count"]')).toHaveText('错3题')
@@ -231,7 +237,7 @@ test('a handed-in mock exam with two wrong answers: the exam list and its review
   const exam = await sitMockExam(api, user.token)
   await signInAs(page, user)
 
-  await page.goto(`/${LEARN}`)
+  await openCollection(page)
   await top(page, LEARN).getByRole('button', { name: /考试错题/ }).click()
   const list = top(page, EXAM_LIST)
   await expect(list.getByRole('tab', { name: '考试', exact: true })).toHaveAttribute('aria-selected', 'true')

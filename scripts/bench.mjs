@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
+import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, root } from './lib.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
@@ -76,6 +77,37 @@ async function firstScreen(base, executablePath) {
   } finally {
     await browser.close()
   }
+}
+
+/**
+ * Largest contentful paint of a page, in ms, as a phone four times slower than this machine would
+ * see it (Chromium's CPU throttling): the median of `runs` fresh loads.
+ */
+async function largestPaint(base, path, executablePath, runs = 3) {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
+  const times = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.addInitScript(() => {
+        window.__lcp = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__lcp = e.startTime
+        }).observe({ type: 'largest-contentful-paint', buffered: true })
+      })
+      await page.goto(base + path, { waitUntil: 'networkidle' })
+      await page.waitForTimeout(500)
+      times.push(await page.evaluate(() => window.__lcp))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
 }
 
 async function post(base, path, fields, token) {
@@ -251,6 +283,13 @@ try {
   const total = files.reduce((s, f) => s + f.gzip, 0)
   console.log(`  total gzip: ${kb(total)} in ${files.length} files`)
 
+  // the same build on a page that draws next to nothing: what the shell alone costs
+  const homeLcp = await largestPaint(base, 'pages/index/index', executablePath)
+  const emptyLcp = await largestPaint(base, 'pages/viewweb/index', executablePath)
+  console.log('\nLargest contentful paint, Chromium at 4× CPU slowdown (median of 3):')
+  console.log(`  home tab                        ${Math.round(homeLcp)} ms`)
+  console.log(`  empty page of the same build    ${Math.round(emptyLcp)} ms  (the web-view page without an address)`)
+
   console.log(`\nThroughput (${connections} connections, ${seconds} s each):`)
   const bare = await load({ url: `http://127.0.0.1:${helloPort}/` })
   const subTabs = await load({
@@ -275,6 +314,12 @@ try {
   console.log(`  ratio answer / hello world: ${(answer.requests.average / bare.requests.average).toFixed(2)}`)
   console.log(`  exam answers by ${examAnswer.users} users in open attempts of ${examAnswer.exams} exams; refused by the server: ${examAnswer.refused}`)
   console.log(`  ratio exam answer / hello world: ${(examAnswer.requests.average / bare.requests.average).toFixed(2)}`)
+
+  console.log('\nLighthouse 12 accessibility (mobile, 390×844):')
+  const demoUser = { account: process.env.DEMO_ACCOUNT ?? 'demo01', password: process.env.DEMO_PASSWORD ?? 'lanxu123' }
+  for (const [name, r] of await accessibilityScores(base, executablePath, demoUser)) {
+    console.log(`  ${name.padEnd(30)} ${String(r.score).padStart(3)}${r.failing.length > 0 ? `  failing: ${r.failing.join(', ')}` : ''}`)
+  }
 } finally {
   child.kill('SIGTERM')
   hello.kill()

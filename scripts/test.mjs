@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
+import { ServiceUnavailable, startPostgres } from './services.mjs'
 
 const out = join(root, 'test-results')
 rmSync(out, { recursive: true, force: true })
@@ -37,10 +38,10 @@ async function check(name, fn) {
   return code
 }
 
-async function vitest(name, config, file) {
+async function vitest(name, config, file, env = {}) {
   const target = join(out, file)
   const code = await check(name, () =>
-    npx(['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile=${target}`]),
+    npx(['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile=${target}`], env),
   )
   const report = readJson(target)
   if (report) {
@@ -55,6 +56,18 @@ await check('typecheck', () => run('npm', ['run', '-s', 'typecheck']))
 await check('lint', () => run('npm', ['run', '-s', 'lint']))
 await vitest('app unit and screen tests', 'app/vite.config.ts', 'vitest-app.json')
 await vitest('server tests', 'server/vitest.config.ts', 'vitest-server.json')
+// the same suite again on a PostgreSQL server of its own, when one can be had
+let postgres
+try {
+  postgres = await startPostgres()
+} catch (err) {
+  if (!(err instanceof ServiceUnavailable)) throw err
+  console.log(`\n=== server tests (PostgreSQL) ===\nskipped: ${err.message}`)
+}
+if (postgres) {
+  await vitest('server tests (PostgreSQL)', 'server/vitest.config.ts', 'vitest-server-pg.json', { TEST_DATABASE_URL: postgres.url })
+  await postgres.stop()
+}
 await check('build', () => run('npm', ['run', '-s', 'build']))
 
 const pwReport = join(out, 'playwright.json')

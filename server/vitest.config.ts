@@ -9,7 +9,10 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['server/test/**/*.test.ts'],
+    setupFiles: ['server/test/setup.ts'],
     // scrypt at full cost makes sign-in tests take a moment each
     testTimeout: 20_000,
+    // a server on PostgreSQL is migrated and seeded over the network, on a machine that may be busy
+    hookTimeout: 30_000,
   },
 })

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
@@ -9,9 +10,11 @@ import { sql } from 'kysely'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createContext } from './context'
-import type { Clock, Random } from './clock'
+import type { Clock, Random, Sleep } from './clock'
 import { ApiError, MSG } from './errors'
+import { guardConnections, serverOptions } from './http/connections'
 import { parseForm } from './http/form'
+import { helmetOptions } from './http/security'
 import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
 import { userRoutes } from './routes/user'
@@ -29,12 +32,15 @@ import { homeRoutes } from './routes/home'
 import { courseRoutes } from './routes/courses'
 import { messageRoutes } from './routes/messages'
 import { partnerRoutes } from './routes/partner'
+import { promotionRoutes } from './routes/promotions'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
   clock?: Clock
   /** the source of every random pick (tests fix it) */
   random?: Random
+  /** waits in real time (tests record the wait instead) */
+  sleep?: Sleep
   /** where log lines go; standard output when absent */
   logStream?: DestinationStream
 }
@@ -58,8 +64,16 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     logController: new RequestLogController(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    ...serverOptions(settings.connections),
   })
-  const ctx = createContext(settings, db, { clock: options.clock, random: options.random })
+  guardConnections(app, settings.connections)
+  const ctx = createContext(settings, db, {
+    clock: options.clock,
+    random: options.random,
+    sleep: options.sleep,
+    onRedisError: (err) => app.log.warn({ err }, 'Redis connection failed'),
+  })
+  app.addHook('onClose', async () => ctx.shared.close())
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
@@ -77,6 +91,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
 
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 0, msg: MSG.notFound, data: null }))
 
+  await app.register(helmet, helmetOptions(settings))
   await app.register(formbody, { parser: parseForm })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
@@ -90,6 +105,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
         max: settings.rateLimitMax,
         timeWindow: settings.rateLimitWindowMs,
         errorResponseBuilder: () => new ApiError(0, MSG.tooFrequent, 429),
+        // counted where every server process sees the same count
+        ...ctx.shared.rateLimit,
       })
     }
     userRoutes(api, ctx)
@@ -106,6 +123,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     courseRoutes(api, ctx)
     messageRoutes(api, ctx)
     partnerRoutes(api, ctx)
+    promotionRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.

@@ -12,7 +12,12 @@ export type Clock = () => number
 /** A number in [0, 1). */
 export type Random = () => number
 
+/** Waits `ms` milliseconds; tests record the wait instead of waiting. */
+export type Sleep = (ms: number) => Promise<void>
+
 export const systemClock: Clock = () => Date.now()
+
+export const systemSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export const systemRandom: Random = () => Math.random()
 

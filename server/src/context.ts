@@ -1,8 +1,9 @@
-import { nowSeconds, systemClock, systemRandom, type Clock, type Random } from './clock'
+import { nowSeconds, systemClock, systemRandom, systemSleep, type Clock, type Random, type Sleep } from './clock'
 import type { Db } from './db/connection'
 import type { User } from './db/types'
 import type { Settings } from './settings'
 import { FailureLimiter } from './services/limiter'
+import { createSharedState, type SharedState } from './services/shared'
 import { userOfToken } from './services/sessions'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import { createWeChatProvider, type WeChatProvider } from './services/wechat'
@@ -26,8 +27,12 @@ export interface AppContext {
   clock: Clock
   /** the source of every random pick; tests fix it */
   random: Random
+  /** waits in real time (a slowed-down sign-in); tests record the wait instead */
+  sleep: Sleep
   /** failed sign-ins per account and per address */
   loginFailures: FailureLimiter
+  /** the counters every server process shares (memory, database or Redis) */
+  shared: SharedState
   sms: SmsProvider
   wechat: WeChatProvider
   /** the user of a live sign-in token, for the HTTP layer's sign-in hooks */
@@ -39,16 +44,22 @@ export interface AppContext {
 export interface ContextOptions {
   clock?: Clock
   random?: Random
+  sleep?: Sleep
+  /** Redis broke off; the client reconnects by itself */
+  onRedisError?: (err: Error) => void
 }
 
 export function createContext(settings: Settings, db: Db, options: ContextOptions = {}): AppContext {
   const clock = options.clock ?? systemClock
+  const shared = createSharedState(settings, db, clock, options.onRedisError)
   const ctx: AppContext = {
     settings,
     db,
     clock,
     random: options.random ?? systemRandom,
-    loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock),
+    sleep: options.sleep ?? systemSleep,
+    loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock, shared.failures),
+    shared,
     sms: createSmsProvider(settings, clock),
     wechat: createWeChatProvider(settings),
     userOfToken: (token) => userOfToken(ctx, token),

@@ -12,6 +12,9 @@ export const MSG = {
   badRequest: '请求格式不正确',
   tooLarge: '请求内容过大',
   unsupportedType: '不支持的请求格式',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时，请重试',
+  restarting: '服务器正在重启，请稍后再试',
 } as const
 
 /**

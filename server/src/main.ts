@@ -1,9 +1,25 @@
 import { loadSettings, SettingsError } from './settings'
-import { openDatabase } from './db/connection'
+import { openConfigured } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './content/seed'
 import { buildApp } from './app'
 import { startReminderSweep } from './services/reminders'
+import { isWorkerProcess, runPrimary } from './cluster'
+import type { Settings } from './settings'
+
+/** Migrations, and the demo content on a new database, by the first process only. */
+async function prepareDatabase(settings: Settings): Promise<void> {
+  const db = openConfigured(settings)
+  try {
+    const { fresh } = await migrateToLatest(db)
+    if (fresh && settings.seedDemo) {
+      await seedDemo(db, settings)
+      console.log('new database: demo content loaded')
+    }
+  } finally {
+    await db.destroy()
+  }
+}
 
 // Start-up: settings -> database -> migrations -> demo seed on a new database -> listen.
 async function main(): Promise<void> {
@@ -18,8 +34,12 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const db = openDatabase(settings.database)
-  const { fresh } = await migrateToLatest(db)
+  // WORKERS=N: this process prepares the database and watches N server processes on the port
+  if (settings.workers > 1 && !isWorkerProcess()) return runPrimary(settings, () => prepareDatabase(settings))
+
+  // an idle connection that broke is replaced by the pool; the log says it happened, nothing more
+  const db = openConfigured(settings, (err) => console.error(`database connection lost: ${err.message}`))
+  const { fresh } = isWorkerProcess() ? { fresh: false } : await migrateToLatest(db)
   const app = await buildApp(settings, db)
   if (fresh && settings.seedDemo) {
     const summary = await seedDemo(db, settings)
@@ -50,6 +70,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'))
 
   const address = await app.listen({ port: settings.port, host: settings.host })
+  // the primary of several processes says where they listen
+  if (isWorkerProcess()) return
   console.log(`澜序 server listening at ${address}  (demo account: ${settings.demoAccount})`)
 }
 

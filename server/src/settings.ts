@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import type { ConnectionLimits } from './http/connections'
 import { parseYuan } from './services/money'
 
 /**
@@ -33,10 +34,20 @@ export interface Settings {
   dataDir: string
   /** database file, or ":memory:" */
   database: string
+  /** postgres://… : PostgreSQL instead of the SQLite file; empty: SQLite */
+  databaseUrl: string
+  /** connections per server process to PostgreSQL */
+  databasePoolSize: number
+  /** redis://… : request limits and sign-in failures kept in Redis; empty: in the database */
+  redisUrl: string
+  /** server processes on the one port (1: this process serves alone) */
+  workers: number
   uploadsDir: string
   appDir: string
   /** base of absolute addresses of uploaded files; empty: addresses relative to this host */
   publicUrl: string
+  /** where the promotion pictures come from (the app's VITE_PROMO_IMAGE_HOST); empty: this server */
+  promoImageHost: string
   logLevel: LogLevel
   bodyLimit: number
   uploadLimit: number
@@ -47,11 +58,15 @@ export interface Settings {
   guestPassword: string
   seedDemo: boolean
   trustProxy: boolean
+  /** time-outs and the cap on connections per address */
+  connections: ConnectionLimits
   /** requests per address and window on the API; 0 switches the limit off */
   rateLimitMax: number
   rateLimitWindowMs: number
   loginMaxFailures: number
   loginWindowMinutes: number
+  /** the wait before each sign-in of an account that many failures came in for */
+  loginSlowdownMs: number
   /** the users' time zone, minutes east of UTC: where a day of the daily practice begins */
   utcOffsetMinutes: number
   /** questions in a subject's daily set */
@@ -75,6 +90,8 @@ export interface Settings {
   /** both set: the WeChat sign-in of that mini program; both empty: the dev sign-in outside production */
   wechatAppId: string
   wechatSecret: string
+  /** start with the dev services (SMS outbox, dev WeChat sign-in) while listening beyond loopback */
+  devServicesOnNetwork: boolean
   /** "console": exam reminders printed for development; "none": subscriptions are kept, nothing is sent */
   reminderProvider: ReminderProviderName
   /** a subscribed user is reminded this many days before the exam date */
@@ -85,6 +102,10 @@ export interface Settings {
   commissionHoldDays: number
   /** the smallest withdrawal request, in cents */
   withdrawMinCents: number
+  /** what an inviter earns for each user who joins through the invitation, in cents */
+  inviteRewardCents: number
+  /** the house WeChat id that the reward page and the promotion pages show */
+  promoWeixin: string
 }
 
 export type ReminderProviderName = 'console' | 'none'
@@ -146,6 +167,26 @@ function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 
   }
 }
 
+function scaleSettings(env: Env): Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'redisUrl' | 'workers'> {
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    // the address may hold a password: it is not repeated in the message
+    throw new SettingsError('DATABASE_URL must be a postgres:// address')
+  }
+  // every process behind one database must hash the codes it sends with the key of the process that checks them
+  if (databaseUrl !== '' && text(env, 'SMS_CODE_SECRET', '') === '') {
+    throw new SettingsError('DATABASE_URL needs SMS_CODE_SECRET (at least 16 characters), the same for every server process')
+  }
+  const redisUrl = text(env, 'REDIS_URL', '')
+  if (redisUrl !== '' && !/^rediss?:\/\/\S+$/i.test(redisUrl)) throw new SettingsError('REDIS_URL must be a redis:// address')
+  return {
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl,
+    workers: integer(env, 'WORKERS', 1, 1, 256),
+  }
+}
+
 function reminderProvider(env: Env, nodeEnv: string): ReminderProviderName {
   // the console stand-in is for development: in production nothing is sent until a real one is set
   const provider = text(env, 'REMINDER_PROVIDER', nodeEnv === 'production' ? 'none' : 'console').toLowerCase()
@@ -159,6 +200,29 @@ function yuanSetting(env: Env, name: string, fallbackCents: number): number {
   const parsed = parseYuan(raw)
   if (!parsed.ok) throw new SettingsError(`${name} must be an amount in yuan above 0 with at most two decimals, got "${raw}"`)
   return parsed.cents
+}
+
+/** Whether the server listens only on this machine's loopback interface. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/**
+ * The dev services (the SMS outbox and the dev WeChat sign-in, on outside production while no real
+ * provider is set) hand over any account. They answer only clients on this machine; listening
+ * beyond it with them on is refused unless DEV_SERVICES_ON_NETWORK says it is meant.
+ */
+function checkDevServices(s: Settings): void {
+  if (s.nodeEnv === 'production' || isLoopbackHost(s.host) || s.devServicesOnNetwork) return
+  const on = [
+    ...(s.smsProvider === 'console' ? ['the SMS outbox (SMS_PROVIDER=console)'] : []),
+    ...(s.wechatAppId === '' ? ['the dev WeChat sign-in (no WECHAT_APPID)'] : []),
+  ]
+  if (on.length === 0) return
+  throw new SettingsError(`HOST=${s.host} listens beyond this machine with ${on.join(' and ')} on; `
+    + 'set NODE_ENV=production with real providers, or DEV_SERVICES_ON_NETWORK=true if that is meant '
+    + '(the dev services still answer only clients on this machine)')
 }
 
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
@@ -180,27 +244,37 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
   }
 
+  // the app's build setting names the same host; the server takes it when its own is not set
+  const promoImageHost = text(env, 'PROMO_IMAGE_HOST', text(env, 'VITE_PROMO_IMAGE_HOST', ''))
+  if (promoImageHost !== '' && !/^https?:\/\/[^\s/]+/i.test(promoImageHost)) {
+    throw new SettingsError(`PROMO_IMAGE_HOST must be an http(s) address, got "${promoImageHost}"`)
+  }
+
   const aiBaseUrl = text(env, 'AI_BASE_URL', '').replace(/\/+$/, '')
   if (aiBaseUrl !== '' && !/^https?:\/\/[^\s/]+/i.test(aiBaseUrl)) {
     throw new SettingsError(`AI_BASE_URL must be an http(s) address, got "${aiBaseUrl}"`)
   }
 
   const sms = smsSettings(env, nodeEnv)
+  const scale = scaleSettings(env)
   const wechatAppId = text(env, 'WECHAT_APPID', '')
   const wechatSecret = text(env, 'WECHAT_SECRET', '')
   if ((wechatAppId === '') !== (wechatSecret === '')) {
     throw new SettingsError('WECHAT_APPID and WECHAT_SECRET must be set together')
   }
 
+  const trustProxy = flag(env, 'TRUST_PROXY', false)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     nodeEnv,
     dataDir,
     database,
+    ...scale,
     uploadsDir: path.join(dataDir, 'uploads'),
     appDir: path.resolve(repoRoot, text(env, 'APP_DIR', path.join('dist', 'app'))),
     publicUrl,
+    promoImageHost,
     logLevel: logLevelRaw as LogLevel,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimit: integer(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024, 256 * 1024 * 1024),
@@ -210,11 +284,19 @@ export function loadSettings(env: Env = process.env): Settings {
     guestAccount: text(env, 'GUEST_ACCOUNT', '19900000000'),
     guestPassword: text(env, 'GUEST_PASSWORD', '666666'),
     seedDemo: flag(env, 'SEED_DEMO', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy,
+    connections: {
+      requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+      headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 5000, 100, 600_000),
+      // behind a proxy every connection comes from the proxy: the cap would count it, not the clients
+      connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64, 0, 100_000),
+    },
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 0, 1_000_000),
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    loginSlowdownMs: integer(env, 'LOGIN_SLOWDOWN_MS', 2000, 0, 60_000),
     utcOffsetMinutes: integer(env, 'UTC_OFFSET_MINUTES', 480, -720, 840),
     dailySetSize: integer(env, 'DAILY_SET_SIZE', 10, 1, 200),
     aiSetSize: integer(env, 'AI_SET_SIZE', 20, 1, 200),
@@ -232,6 +314,16 @@ export function loadSettings(env: Env = process.env): Settings {
     reminderSweepMinutes: integer(env, 'REMINDER_SWEEP_MINUTES', 60, 1, 1440),
     commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
     withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
+    inviteRewardCents: integer(env, 'INVITE_REWARD_FEN', 500, 0, 1_000_000),
+    promoWeixin: text(env, 'PROMO_WEIXIN', 'lanxu_kefu'),
+    devServicesOnNetwork: flag(env, 'DEV_SERVICES_ON_NETWORK', false),
+  }
+  checkDevServices(settings)
+  if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS: the headers are part of the request')
+  }
+  if (settings.workers > 1 && settings.databaseUrl === '' && settings.database === ':memory:') {
+    throw new SettingsError('WORKERS above 1 needs a database file or DATABASE_URL: each process would have a database in memory of its own')
   }
   for (const [name, value] of [['DEMO_PASSWORD', settings.demoPassword], ['GUEST_PASSWORD', settings.guestPassword]] as const) {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)

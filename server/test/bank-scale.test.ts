@@ -4,9 +4,10 @@ import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { importBank } from '../src/content/importer'
 import { benchToken, writeLargeBank } from '../src/content/largeBank'
-import { openDatabase } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
 import { MSG_PRACTICE } from '../src/services/practice'
 import { addUser, bank, call, startFixture, SUBJECT, type Fixture } from './practice-fixture'
+import { sharedDatabase } from './database'
 import { startServer, type TestServer } from './helpers'
 
 // What the server keeps of the bank between requests (chapter counts, runs, questions as answers
@@ -17,8 +18,8 @@ afterEach(async () => {
   while (open.length) await open.pop()!.close()
 })
 
-async function fixture(env: Record<string, string> = {}): Promise<Fixture> {
-  const f = await startFixture(env)
+async function fixture(database?: Db): Promise<Fixture> {
+  const f = await startFixture({}, database)
   open.push(f.s)
   return f
 }
@@ -82,10 +83,11 @@ describe('the bank after an import', () => {
   test('a server sees an import that another process made in its database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-scale-'))
     open.push({ close: async () => fs.rmSync(dir, { recursive: true, force: true }) })
-    const f = await fixture({ DATABASE: path.join(dir, 'bank.sqlite') })
+    const connect = await sharedDatabase(dir)
+    const f = await fixture(connect())
     const { token } = await addUser(f.s)
     expect(await cardIds(f, f.id.chC, token)).not.toContain(f.id.qB3)
-    const elsewhere = openDatabase(path.join(dir, 'bank.sqlite'))
+    const elsewhere = connect()
     try {
       await importBank(elsewhere, moved)
     } finally {

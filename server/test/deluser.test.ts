@@ -3,55 +3,52 @@ import path from 'node:path'
 import { sql, type RawBuilder } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Db } from '../src/db/connection'
+import { listColumns, listForeignKeys, listTables } from '../src/db/dialect'
 import { tablesReferring } from '../src/repos/users'
 import { registerUser, sendCode, URL } from './account-fixture'
 import { login, post, startServer, type TestServer } from './helpers'
 
-interface Column { name: string, type: string, notnull: number, dflt_value: unknown, pk: number }
-interface ForeignKey { table: string, from: string }
+/** A row's primary key, column by column. */
+type RowKey = Record<string, unknown>
 
-async function tables(db: Db): Promise<string[]> {
-  const rows = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(db)).rows
-  return rows.map((r) => r.name)
-}
-
-const columnsOf = async (db: Db, table: string) => (await sql<Column>`select * from pragma_table_info(${table})`.execute(db)).rows
-const foreignKeysOf = async (db: Db, table: string) => (await sql<ForeignKey>`select "table", "from" from pragma_foreign_key_list(${table})`.execute(db)).rows
+const tables = (db: Db) => listTables(db)
+const foreignKeysOf = async (db: Db, table: string) => (await listForeignKeys(db)).filter((fk) => fk.table === table)
 
 /**
  * Inserts a row into any table from its schema alone: user columns name the friend unless given,
  * required references get a fresh parent row (or the given one), other required columns a value
- * that passes the schema's checks. Answers the new row's rowid.
+ * that passes the schema's checks. Answers the new row's primary key.
  */
 class RowMaker {
   private n = 0
   constructor(private readonly db: Db, private readonly friend: number) {}
 
-  async insert(table: string, fixed: Record<string, number> = {}): Promise<number> {
-    const cols = await columnsOf(this.db, table)
+  async insert(table: string, fixed: Record<string, number> = {}): Promise<RowKey> {
+    const cols = await listColumns(this.db, table)
     const fks = await foreignKeysOf(this.db, table)
     const values: Record<string, unknown> = {}
     for (const c of cols) {
       if (c.name in fixed) { values[c.name] = fixed[c.name]; continue }
-      const fk = fks.find((f) => f.from === c.name)
-      if (fk && fk.table === 'users') { values[c.name] = this.friend; continue }
+      const fk = fks.find((f) => f.column === c.name)
+      if (fk && fk.references === 'users') { values[c.name] = this.friend; continue }
       if (fk) {
-        if (c.notnull === 1) values[c.name] = await this.insert(fk.table)
+        if (c.notNull) values[c.name] = (await this.insert(fk.references)).id
         continue
       }
-      const integerKey = c.pk === 1 && c.type.toLowerCase() === 'integer' && cols.filter((x) => x.pk > 0).length === 1
-      if (integerKey || c.dflt_value !== null || c.notnull === 0) continue
+      if (c.autoId || c.hasDefault || !c.notNull) continue
       this.n += 1
       if (c.name === 'source') values[c.name] = 'unit'
-      else if (c.type.toLowerCase() === 'text') values[c.name] = `row-${this.n}`
+      else if (c.type === 'text') values[c.name] = `row-${this.n}`
       else values[c.name] = 1 // passes every check: levels, kinds, types, states and positive amounts
     }
     const names = Object.keys(values)
-    const statement: RawBuilder<unknown> = sql`insert into ${sql.table(table)} (${sql.join(names.map((k) => sql.ref(k)))}) values (${sql.join(names.map((k) => values[k]))})`
-    const res = await statement.execute(this.db)
-    return Number(res.insertId)
+    const key = cols.filter((c) => c.primaryKey).map((c) => c.name)
+    const statement: RawBuilder<RowKey> = sql`insert into ${sql.table(table)} (${sql.join(names.map((k) => sql.ref(k)))}) values (${sql.join(names.map((k) => values[k]))}) returning ${sql.join(key.map((k) => sql.ref(k)))}`
+    return (await statement.execute(this.db)).rows[0]
   }
 }
+
+const whereKey = (key: RowKey) => sql.join(Object.entries(key).map(([k, v]) => sql`${sql.ref(k)} = ${v}`), sql` and `)
 
 describe('account deletion (delUser)', () => {
   let s: TestServer
@@ -64,26 +61,26 @@ describe('account deletion (delUser)', () => {
     const make = new RowMaker(s.db, friend.id)
 
     // one row for the user in every column that refers to a user; other users' columns name the friend
-    const userColumns: { table: string, column: string, rowid: number }[] = []
+    const userColumns: { table: string, column: string, row: RowKey }[] = []
     const all = await tables(s.db)
     for (const table of all) {
       for (const fk of await foreignKeysOf(s.db, table)) {
-        if (fk.table !== 'users') continue
-        const rowid = table === 'users'
-          ? (await s.db.updateTable('users').set({ inviter_id: gone.id }).where('id', '=', friend.id).execute(), friend.id)
-          : await make.insert(table, { [fk.from]: gone.id })
-        userColumns.push({ table, column: fk.from, rowid })
+        if (fk.references !== 'users') continue
+        const row = table === 'users'
+          ? (await s.db.updateTable('users').set({ inviter_id: gone.id }).where('id', '=', friend.id).execute(), { id: friend.id })
+          : await make.insert(table, { [fk.column]: gone.id })
+        userColumns.push({ table, column: fk.column, row })
       }
     }
     expect(userColumns.length).toBeGreaterThan(20)
     // rows that hang below a personal row (an exam attempt's answers, a group's members)
-    const children: { table: string, rowid: number }[] = []
+    const children: { table: string, row: RowKey }[] = []
     const personal = new Set(userColumns.filter((u) => u.table !== 'users').map((u) => u.table))
     for (const table of all) {
       for (const fk of await foreignKeysOf(s.db, table)) {
-        if (!personal.has(fk.table) || table === 'users') continue
-        const parent = userColumns.find((u) => u.table === fk.table)!
-        children.push({ table, rowid: await make.insert(table, { [fk.from]: parent.rowid }) })
+        if (!personal.has(fk.references) || table === 'users') continue
+        const parent = userColumns.find((u) => u.table === fk.references)!
+        children.push({ table, row: await make.insert(table, { [fk.column]: parent.row.id as number }) })
       }
     }
     expect(children.map((c) => c.table)).toContain('exam_attempt_answers')
@@ -97,7 +94,7 @@ describe('account deletion (delUser)', () => {
 
     expect(await tablesReferring(s.db, gone.id)).toEqual([])
     for (const c of children) {
-      const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(c.table)} where rowid = ${c.rowid}`.execute(s.db)
+      const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(c.table)} where ${whereKey(c.row)}`.execute(s.db)
       expect(Number(row.rows[0].n), `${c.table} row below a personal row`).toBe(0)
     }
     expect(await s.db.selectFrom('sms_codes').selectAll().where('mobile', '=', gone.mobile).execute()).toEqual([])
@@ -106,7 +103,7 @@ describe('account deletion (delUser)', () => {
     expect(await s.db.selectFrom('users').select('inviter_id').where('id', '=', friend.id).executeTakeFirstOrThrow()).toEqual({ inviter_id: null })
     expect(await s.db.selectFrom('tokens').select('id').where('user_id', '=', friend.id).execute()).toEqual(friendTokens)
     const commission = userColumns.find((u) => u.table === 'commissions' && u.column === 'from_user_id')!
-    expect(await s.db.selectFrom('commissions').select(['user_id', 'from_user_id']).where('id', '=', commission.rowid).executeTakeFirst())
+    expect(await s.db.selectFrom('commissions').select(['user_id', 'from_user_id']).where('id', '=', commission.row.id as number).executeTakeFirst())
       .toEqual({ user_id: friend.id, from_user_id: null })
 
     expect((await post(s.app, URL.userInfo, {}, { token: gone.token })).json().code).toBe(401)
@@ -121,7 +118,7 @@ describe('account deletion (delUser)', () => {
     await sql`create table blocking (user_id integer not null references users(id))`.execute(s.db)
     try {
       await sql`insert into blocking (user_id) values (${user.id})`.execute(s.db)
-      await s.db.insertInto('notes').values({ user_id: user.id, question_id: await new RowMaker(s.db, user.id).insert('questions'), content: 'n', is_public: 0, created_at: 1 }).execute()
+      await s.db.insertInto('notes').values({ user_id: user.id, question_id: (await new RowMaker(s.db, user.id).insert('questions')).id as number, content: 'n', is_public: 0, created_at: 1 }).execute()
       const res = (await post(s.app, URL.delUser, {}, { token: user.token })).json()
       expect(res.code).toBe(0)
       expect(await s.db.selectFrom('notes').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)

@@ -100,7 +100,9 @@ describe('the OpenAI-compatible explainer', () => {
   let f: Fixture
   let token: string
   let fake: http.Server
-  let mode: 'ok' | 'error' | 'slow' | 'garbage' = 'ok'
+  let mode: 'ok' | 'error' | 'slow' | 'garbage' | 'huge' | 'huge-declared' = 'ok'
+  /** bytes of a huge answer the fake service managed to hand over before the connection closed */
+  let handedOver = 0
   const seen: Array<{ url: string, auth: string | undefined, body: { model: string, messages: Array<{ role: string, content: string }> } }> = []
   const logs = new LogCapture()
 
@@ -115,6 +117,22 @@ describe('the OpenAI-compatible explainer', () => {
         } else if (mode === 'slow') {
           // never answers: the explainer's time-out has to end the wait
           res.writeHead(200, { 'content-type': 'application/json' })
+        } else if (mode === 'huge' || mode === 'huge-declared') {
+          // 32 MB of one answer, written as fast as it is taken
+          const chunk = Buffer.alloc(64 * 1024, 'a')
+          const total = 512
+          let written = 0
+          handedOver = 0
+          res.writeHead(200, { 'content-type': 'application/json', ...(mode === 'huge-declared' ? { 'content-length': String(total * chunk.length) } : {}) })
+          const more = () => {
+            while (written < total && !res.destroyed) {
+              written++
+              if (!res.write(chunk, () => { handedOver += chunk.length })) return void res.once('drain', more)
+            }
+            if (written === total) res.end()
+          }
+          res.on('close', () => { written = total })
+          more()
         } else if (mode === 'garbage') {
           res.writeHead(200, { 'content-type': 'application/json' }).end('not json')
         } else {
@@ -159,6 +177,13 @@ describe('the OpenAI-compatible explainer', () => {
   ] as const)('%s (%s) answers code 0 with a clear message', async (m, _what, msg) => {
     mode = m
     expect(await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)).toEqual({ code: 0, msg, data: null })
+  })
+
+  test.each(['huge', 'huge-declared'] as const)('a %s answer is refused without being read whole', async (m) => {
+    mode = m
+    expect(await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)).toEqual({ code: 0, msg: 'AI解析暂时不可用，请稍后再试', data: null })
+    // what reached the server is the cap and what the sockets buffered, far from the 32 MB
+    expect(handedOver).toBeLessThan(8 * 1024 * 1024)
   })
 
   test('a failure is logged without the key', async () => {

@@ -5,10 +5,11 @@ import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type App } from '../src/app'
 import { seededRandom, type Random } from '../src/clock'
-import { openDatabase, type Db } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedDemo } from '../src/content/seed'
 import { loadSettings, type Env, type Settings } from '../src/settings'
+import { freshDatabase } from './database'
 
 /**
  * The moment every test server starts at, so that no test depends on the day it runs. `TEST_CLOCK`
@@ -36,16 +37,23 @@ export interface TestServer {
   db: Db
   settings: Settings
   dir: string
+  /** the waits the app asked for (a slowed-down sign-in), in milliseconds; nothing really waits */
+  slept: number[]
   /** moves the app's clock, which otherwise stands still at BASE_TIME */
   advance(ms: number): void
   close(): Promise<void>
 }
 
-/** A migrated in-memory database behind the real app; files go to a temporary folder. */
+/**
+ * A migrated database of its own behind the real app (SQLite in memory, or a fresh schema on the
+ * PostgreSQL test server); files go to a temporary folder.
+ */
 export async function startServer(options: {
   env?: Env, seed?: boolean, logStream?: Writable, random?: Random
   /** the moment the clock stands at, in ms, for tests about a particular day; default BASE_TIME */
   now?: number
+  /** a database opened by the test (closed with the server); a fresh one of its own by default */
+  database?: Db
 } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
@@ -56,14 +64,16 @@ export async function startServer(options: {
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
     ...options.env,
   })
-  const db = openDatabase(settings.database)
+  const db = options.database ?? await freshDatabase()
   await migrateToLatest(db)
   if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0
   const start = options.now ?? BASE_TIME
+  const slept: number[] = []
   const app = await buildApp(settings, db, {
     clock: () => start + offset,
     random: options.random ?? testRandom(),
+    sleep: async (ms) => { slept.push(ms) },
     logStream: options.logStream,
   })
   return {
@@ -71,6 +81,7 @@ export async function startServer(options: {
     db,
     settings,
     dir,
+    slept,
     advance(ms) { offset += ms },
     async close() {
       await app.close()

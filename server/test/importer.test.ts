@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../src/db/connection'
+import { freshDatabase } from './database'
 import { migrateToLatest } from '../src/db/migrate'
 import { ImportError } from '../src/content/format'
 import { examScores, importBank, sampleAuthorAccount } from '../src/content/importer'
@@ -61,7 +62,7 @@ function smallBank() {
 describe('importer', () => {
   let db: Db
   beforeEach(async () => {
-    db = openDatabase(':memory:')
+    db = await freshDatabase()
     await migrateToLatest(db)
   })
   afterEach(async () => { await db.destroy() })
@@ -172,7 +173,7 @@ describe('importer', () => {
 describe('sample notes', () => {
   let db: Db
   beforeEach(async () => {
-    db = openDatabase(':memory:')
+    db = await freshDatabase()
     await migrateToLatest(db)
   })
   afterEach(async () => { await db.destroy() })
@@ -213,7 +214,8 @@ describe('sample notes', () => {
     ])
     const after = await db.selectFrom('notes').select(['id']).orderBy('id').execute()
     expect(after.slice(0, before.length)).toEqual(before.map(({ id }) => ({ id })))
-    expect(await db.selectFrom('users').select('id').execute()).toHaveLength(2)
+    // beside the placeholder that holds id 4
+    expect(await db.selectFrom('users').select('id').where('account', '<>', '#reserved-4').execute()).toHaveLength(2)
   })
 
   test('an author name held by an account that can sign in is refused', async () => {

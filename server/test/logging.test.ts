@@ -48,13 +48,14 @@ describe('request log', () => {
     const log = new LogCapture()
     const s = await startServer({ seed: false, logStream: log })
     try {
-      await s.db.schema.dropTable('subjects').execute() // the query of the handler now fails
+      await s.db.schema.alterTable('subjects').renameTo('subjects_gone').execute() // the query of the handler now fails
       const res = await s.app.inject({ method: 'POST', url: '/api.php/qorvex.subject/index' })
       expect(res.statusCode).toBe(500)
       expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
       expect(res.body).not.toContain('subjects')
       const errorLine = log.lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed')
-      expect(errorLine?.err?.stack).toMatch(/no such table: subjects/)
+      // SQLite and PostgreSQL say it in their own words
+      expect(errorLine?.err?.stack).toMatch(/no such table: subjects|relation "subjects" does not exist/)
     } finally {
       await s.close()
     }

@@ -73,18 +73,28 @@ describe('login rate limit', () => {
   beforeEach(async () => { s = await startServer() })
   afterEach(async () => { await s.close() })
 
-  test('ten failures on one account lock it, from any address, until the window has passed', async () => {
+  test('ten failures on one account from many addresses slow its sign-in down but lock nobody out', async () => {
     for (let i = 0; i < 10; i++) {
       const body = (await post(s.app, LOGIN, { account: 'demo01', password: `wrong-${i}` }, { address: `10.2.0.${i}` })).json()
       expect(body.msg).toBe(LOGIN_FAILED)
     }
-    const locked = (await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.2.1.1' })).json()
-    expect(locked).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null })
-    // other accounts are not affected
-    expect((await post(s.app, LOGIN, { account: '19900000000', password: '666666' }, { address: '10.2.1.2' })).json().code).toBe(1)
-
-    s.advance(15 * 60_000 + 1000)
+    expect(s.slept).toEqual([])
+    // the owner, elsewhere, signs in after a wait
     expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.2.1.1' })).json().code).toBe(1)
+    expect(s.slept).toEqual([2000])
+    // other accounts are not slowed
+    expect((await post(s.app, LOGIN, { account: '19900000000', password: '666666' }, { address: '10.2.1.2' })).json().code).toBe(1)
+    expect(s.slept).toEqual([2000])
+  })
+
+  test('ten failures on one account from one address lock that address out of that account only', async () => {
+    for (let i = 0; i < 10; i++) await post(s.app, LOGIN, { account: 'Demo01', password: `wrong-${i}` }, { address: '10.5.0.1' })
+    const locked = (await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.5.0.1' })).json()
+    expect(locked).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null })
+    // the owner on another address still signs in
+    expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.5.0.2' })).json().code).toBe(1)
+    s.advance(15 * 60_000 + 1000)
+    expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.5.0.1' })).json().code).toBe(1)
   })
 
   test('ten failures from one address lock that address for every account', async () => {

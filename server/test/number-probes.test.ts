@@ -12,7 +12,7 @@ describe('probing whether a number is registered', () => {
   let registered: string
   let prober: string
   beforeAll(async () => {
-    s = await startServer({ env: { SMS_DAILY_PER_ADDRESS: '10000' } })
+    s = await startServer({ seed: false, env: { SMS_DAILY_PER_ADDRESS: '10000' } })
     registered = (await registerUser(s)).mobile
     prober = (await registerUser(s)).token
   })
@@ -65,7 +65,7 @@ describe('probing whether a number is registered', () => {
 
 describe('a probe costs what a code costs', () => {
   test('requests for a registered number count against the number and the address caps', async () => {
-    const s = await startServer({ env: { SMS_DAILY_PER_MOBILE: '2', SMS_DAILY_PER_ADDRESS: '3' } })
+    const s = await startServer({ seed: false, env: { SMS_DAILY_PER_MOBILE: '2', SMS_DAILY_PER_ADDRESS: '3' } })
     try {
       const { mobile } = await registerUser(s)
       const TOO_FREQUENT = { code: 0, msg: '操作过于频繁，请稍后再试', data: null }

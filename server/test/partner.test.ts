@@ -3,8 +3,7 @@ import { runAdmin } from '../src/admin/cli'
 import { insertUser } from '../src/repos/users'
 import { issueToken } from '../src/services/accounts'
 import { creditCommission, makePartner, type OperatorContext } from '../src/services/partner'
-import { sql } from 'kysely'
-import { checkLedger, creditWallet, moneyTransaction } from '../src/services/wallet'
+import { checkLedger, creditWallet } from '../src/services/wallet'
 import { form, login, post, startServer, type TestServer } from './helpers'
 
 const URL = {
@@ -129,25 +128,6 @@ describe('wallet', () => {
     expect(await checkLedger(s.db)).toEqual([])
   })
 
-  test('a money transaction commits synced to disk and leaves the connection as it was; a failure keeps nothing', async () => {
-    const level = async () => Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(s.db)).rows[0].synchronous)
-    const before = await level()
-    const p = await member({ group: 4 })
-    const inside = await moneyTransaction(s.db, async (trx) => {
-      await creditWallet(trx, p.id, 500, 'commission', '测试', { now: nowS() })
-      return Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0].synchronous)
-    })
-    expect(inside).toBe(2) // FULL
-    expect(await level()).toBe(before)
-
-    await expect(moneyTransaction(s.db, async (trx) => {
-      await creditWallet(trx, p.id, 700, 'commission', '测试', { now: nowS() })
-      throw new Error('power cut')
-    })).rejects.toThrow('power cut')
-    expect(await wallet(p.id)).toEqual({ money_cents: 500, frozen_cents: 0, withdrawn_cents: 0 })
-    expect(await rowCounts(p.id)).toEqual({ ledger: 1, withdrawals: 0 })
-  })
-
   test('a user who is no partner gets a record that says so', async () => {
     const u = await member()
     expect(await call(URL.center, u.token)).toMatchObject({ code: 1, data: { is_dealer: 0, money: '0.00', min_money: '10.00' } })
@@ -235,13 +215,17 @@ describe('withdrawal requests', () => {
     expect({ wallet: await wallet(p.id), rows: await rowCounts(p.id) }).toEqual(before)
   })
 
-  test.each([
-    ['a user who is no partner', undefined, '您还不是合伙人'],
-    ['a partner of group 2', 2, '仅佣金合伙人可以申请提现'],
-  ])('%s cannot ask for a withdrawal', async (_name, group, msg) => {
-    const p = await member({ group, cents: 5000 })
-    expect(await submit(p.token, '20')).toEqual({ code: 0, msg, data: null })
+  test('a partner of group 2 cannot ask for a withdrawal', async () => {
+    const p = await member({ group: 2, cents: 5000 })
+    expect(await submit(p.token, '20')).toEqual({ code: 0, msg: '仅佣金合伙人可以申请提现', data: null })
     expect(await wallet(p.id)).toEqual({ money_cents: 5000, frozen_cents: 0, withdrawn_cents: 0 })
+  })
+
+  test('a user who is no partner withdraws what he was credited, such as his invitation rewards', async () => {
+    const p = await member({ cents: 1500 })
+    expect((await submit(p.token, '10')).code).toBe(1)
+    expect(await wallet(p.id)).toEqual({ money_cents: 500, frozen_cents: 0, withdrawn_cents: 0 })
+    expect(await checkLedger(s.db)).toEqual([])
   })
 
   test('of many requests sent together for the whole balance exactly one is accepted', async () => {
@@ -395,6 +379,7 @@ describe('contact card', () => {
     const p = await member({ group: 2 })
     expect(await call(URL.getCard, p.token)).toEqual({ code: 1, msg: 'ok', data: null })
     const up = await uploadImage(p.token)
+    // relative to this server: the Host header is not echoed
     expect(up).toMatchObject({ code: 1, url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
     expect(await save(p.token, { name: '小澜老师', weixin: 'lanxu_kefu-01', url: up.url })).toMatchObject({ code: 1 })
     expect((await call(URL.getCard, p.token)).data).toEqual({ title: '小澜老师', weixin: 'lanxu_kefu-01', image: up.url })

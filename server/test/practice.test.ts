@@ -286,8 +286,6 @@ describe('signing in and bad requests', () => {
     ['a multiple-choice answer with a stray letter', 'zhentiansqueedit', (id) => ({ id: id.qP2, answer: 'ACX' }), '答案中有该题没有的选项'],
     ['a true/false answer other than 1 or 0', 'unitansqueedit', (id) => ({ id: id.qA3, answer: '2' }), '答案中有该题没有的选项'],
     ['an analysis question without options answered with a code', 'unitansqueedit', (id) => ({ id: id.qB3, answer: 'A' }), '答案中有该题没有的选项'],
-    ['a past-paper question answered as chapter practice', 'unitansqueedit', (id) => ({ id: id.qP2, answer: 'A' }), '该题不属于章节练习'],
-    ['a chapter question answered as a past paper', 'zhentiansqueedit', (id) => ({ id: id.qA1, answer: 'A' }), '该题不属于历年真题'],
     ['a question in no AI set of the user', 'aisqueedit', (id) => ({ id: id.qA1, answer: 'A' }), '该题不在当前AI组卷中'],
     ['a favourite of a question id of letters', 'unitshoucangeedit', () => ({ id: 'abc' }), '题目不正确'],
     ['a favourite of an unknown question', 'dayshoucangeedit', () => ({ id: 999_999 }), '没有找到该题目'],
@@ -300,6 +298,21 @@ describe('signing in and bad requests', () => {
   ]
   test.each(cases)('%s: code 0 "%s"', async (_name, key, fields, msg) => {
     expect(await call(f.s, key, fields(f.id), token)).toEqual({ code: 0, msg, data: null })
+  })
+
+  // the exam reviews post formal-exam questions as chapter answers and mock-exam questions as
+  // past-paper answers, whichever list the question stands in
+  test.each([
+    ['a past-paper question answered as chapter practice', 'unitansqueedit', 'qP2', 'library'],
+    ['a chapter question answered as a past paper', 'zhentiansqueedit', 'qA1', 'unit'],
+  ] as const)('%s is judged and filed under its own list', async (_name, key, question, filedAs) => {
+    const user = await addUser(f.s)
+    const wrong = await wrongAnswer(f.s, f.id[question])
+    expect(await call(f.s, key, { id: f.id[question], answer: wrong }, user.token)).toMatchObject({ code: 1, data: 0 })
+    const rows = await f.s.db.selectFrom('answers').select(['source', 'question_id']).where('user_id', '=', user.id).execute()
+    expect(rows).toEqual([{ source: filedAs, question_id: f.id[question] }])
+    const logged = await f.s.db.selectFrom('wrong_questions').select('source').where('user_id', '=', user.id).execute()
+    expect(logged).toEqual([{ source: filedAs }])
   })
 
   test('a refused answer stores nothing: no answer, no wrong question, the position unmoved', async () => {

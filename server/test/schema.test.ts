@@ -1,38 +1,34 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { Migrator } from 'kysely'
-import { openDatabase, type Db } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
+import { isPostgres, listForeignKeys } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import * as initial from '../src/db/migrations/001_initial'
+import { freshDatabase } from './database'
 
-interface ForeignKey { table: string, from: string, on_delete: string }
-
-async function foreignKeysToUsers(db: Db): Promise<ForeignKey[]> {
-  const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(db)).rows
-  const out: ForeignKey[] = []
-  for (const { name } of tables) {
-    const fks = (await sql<{ table: string, from: string, on_delete: string }>`select * from pragma_foreign_key_list(${name})`.execute(db)).rows
-    for (const fk of fks) if (fk.table === 'users') out.push({ table: name, from: fk.from, on_delete: fk.on_delete })
-  }
-  return out
+async function foreignKeysToUsers(db: Db) {
+  return (await listForeignKeys(db)).filter((fk) => fk.references === 'users')
 }
 
 describe('database schema', () => {
   let db: Db
-  beforeEach(async () => { db = openDatabase(':memory:') })
+  beforeEach(async () => { db = await freshDatabase() })
   afterEach(async () => { await db.destroy() })
 
   test('a new database is reported fresh once, and migrating again is a no-op', async () => {
-    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '010_perf'] })
+    expect(await migrateToLatest(db)).toEqual({
+      fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '007_shared_state', '008_promotions', '010_perf'],
+    })
     expect(await migrateToLatest(db)).toEqual({ fresh: false, applied: [] })
   })
 
   test('every personal row goes with its user; only links to other users are cleared', async () => {
     await migrateToLatest(db)
     const fks = await foreignKeysToUsers(db)
-    const links = fks.filter((f) => f.on_delete !== 'CASCADE').map((f) => `${f.table}.${f.from}`)
+    const links = fks.filter((f) => f.onDelete !== 'CASCADE').map((f) => `${f.table}.${f.column}`)
     expect(links.sort()).toEqual(['commissions.from_user_id', 'users.inviter_id', 'wallet_ledger.source_user_id'])
-    expect(fks.filter((f) => f.on_delete === 'CASCADE').length).toBeGreaterThan(20)
+    expect(fks.filter((f) => f.onDelete === 'CASCADE').length).toBeGreaterThan(20)
   })
 
   test('deleting a user leaves no personal row behind', async () => {
@@ -59,7 +55,8 @@ describe('database schema', () => {
 
   test('a bank that was there before chapters kept their counts gets them counted', async () => {
     // the database as the first version left it: chapters and questions, no counts
-    await new Migrator({ db, provider: { getMigrations: async () => ({ '001_initial': initial }) } }).migrateToLatest()
+    const migrationTableSchema = isPostgres(db) ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema : undefined
+    await new Migrator({ db, provider: { getMigrations: async () => ({ '001_initial': initial }) }, migrationTableSchema }).migrateToLatest()
     await db.insertInto('subjects').values({ id: 73, key: 's', parent_id: null, title: 't', level: 3, created_at: 1 }).execute()
     const chapter = async (key: string, parent: number | null) => (await sql<{ id: number }>`insert into chapters (key, subject_id, parent_id, title) values (${key}, 73, ${parent}, ${key}) returning id`.execute(db)).rows[0].id
     const top = await chapter('top', null)

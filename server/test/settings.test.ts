@@ -28,6 +28,9 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://lanxu.example.com/' }, { publicUrl: 'https://lanxu.example.com' }],
     [{ SEED_DEMO: 'off', TRUST_PROXY: 'yes' }, { seedDemo: false, trustProxy: true }],
     [{ PORT: ' 9000 ', RATE_LIMIT_MAX: '0' }, { port: 9000, rateLimitMax: 0 }],
+    [{}, { databaseUrl: '', databasePoolSize: 10, redisUrl: '', workers: 1 }],
+    [{ DATABASE_URL: 'postgres://lanxu:pw@db.internal:5432/lanxu', SMS_CODE_SECRET: 'a-shared-secret-of-the-site', DATABASE_POOL_SIZE: '20', WORKERS: '4', REDIS_URL: 'redis://cache.internal:6379' },
+      { databaseUrl: 'postgres://lanxu:pw@db.internal:5432/lanxu', databasePoolSize: 20, workers: 4, redisUrl: 'redis://cache.internal:6379' }],
     [{}, { commissionHoldDays: 7, withdrawMinCents: 1000 }],
     [{ COMMISSION_HOLD_DAYS: '0', WITHDRAW_MIN_MONEY: '0.5' }, { commissionHoldDays: 0, withdrawMinCents: 50 }],
   ])('%j gives %j', (env, expected) => {
@@ -45,8 +48,26 @@ describe('settings', () => {
     [{ COMMISSION_HOLD_DAYS: '-1' }, 'COMMISSION_HOLD_DAYS must lie between'],
     [{ PUBLIC_URL: 'lanxu.example.com' }, 'PUBLIC_URL must be an http(s) address'],
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD must have at least 6 characters'],
+    [{ DATABASE_URL: 'postgres://lanxu:pw@db.internal/lanxu' }, 'DATABASE_URL needs SMS_CODE_SECRET'],
+    [{ DATABASE_URL: 'mysql://lanxu:pw@db.internal/lanxu', SMS_CODE_SECRET: 'a-shared-secret-of-the-site' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ REDIS_URL: 'cache.internal:6379' }, 'REDIS_URL must be a redis:// address'],
+    [{ WORKERS: '0' }, 'WORKERS must lie between 1 and 256'],
+    [{ WORKERS: '2', DATABASE: ':memory:' }, 'WORKERS above 1 needs a database file or DATABASE_URL'],
   ])('%j is refused: %s', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  test('a refused database address is not repeated: it may hold a password', () => {
+    const refusal = (() => {
+      try {
+        loadSettings({ DATABASE_URL: 'mysql://lanxu:secret-pw@db/lanxu', SMS_CODE_SECRET: 'a-shared-secret-of-the-site' })
+      } catch (err) {
+        return (err as Error).message
+      }
+      return 'accepted'
+    })()
+    expect(refusal).toContain('DATABASE_URL')
+    expect(refusal).not.toContain('secret-pw')
   })
 })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/connection'
+import { freshDatabase } from './database'
 import { migrateToLatest } from '../src/db/migrate'
 import { loadSettings, SettingsError } from '../src/settings'
 import { ConsoleSmsProvider, WebhookSmsProvider } from '../src/services/sms'
@@ -251,7 +251,7 @@ describe('production', () => {
   test('with a gateway the server starts, with no dev outbox and no dev WeChat sign-in', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-prod-'))
     const settings = loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', DATABASE: ':memory:', LOG_LEVEL: 'silent', DATA_DIR: dir })
-    const db = openDatabase(':memory:')
+    const db = await freshDatabase()
     await migrateToLatest(db)
     const app = await buildApp(settings, db)
     try {

@@ -125,7 +125,7 @@ export class UserLogin {
   }
 
   /** Changes fields of the stored record, as the device shows them after an edit of the profile. */
-  updateUserInfo(fields: UserInfo): void {
+  updateUserInfo(fields: Record<string, unknown>): void {
     const store = appStore()
     store.setUserInfo({ userinfo: { ...store.userinfo, ...fields } })
   }

@@ -3,6 +3,10 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { downloadFile, request, setTransport, uploadFile } from './network'
 import { fileFromPath, registerFile } from './device'
+import { watchConsoleErrors } from '@/test/console'
+
+// The browser stand-in logs every failed request on the console, as a browser does.
+const consoleErrors = watchConsoleErrors()
 
 interface Seen {
   method: string
@@ -109,6 +113,7 @@ describe('request', () => {
     ['an empty body arrives as empty text', '/empty', 204, ''],
     ['an error status still carries its parsed body', '/fail', 500, { code: 0, msg: '服务器错误' }],
   ])('%s', async (_name, path, status, data) => {
+    if (status === 500) consoleErrors.expectError(/^POST \S+\/fail 500 /)
     const res = await request({ url: base + path, method: 'POST' })
     expect(res.statusCode).toBe(status)
     expect(res.data).toEqual(data)
@@ -131,9 +136,11 @@ describe('request', () => {
   })
 
   test.each([
-    ['no answer at all', '/silent'],
-    ['a body that never ends', '/stall'],
-  ])('time-out with %s resolves with status 0', async (_name, path) => {
+    ['no answer at all', '/silent', null],
+    // the body cut off when the time is up
+    ['a body that never ends', '/stall', /socket hang up/],
+  ])('time-out with %s resolves with status 0', async (_name, path, logged) => {
+    if (logged) consoleErrors.expectError(logged)
     const res = await request({ url: base + path, method: 'POST', timeout: 150 })
     expect(res).toEqual({ statusCode: 0, data: undefined, header: {}, errMsg: 'request:fail timeout' })
   })
@@ -144,6 +151,7 @@ describe('request', () => {
     const port = (closed.address() as AddressInfo).port
     await new Promise<void>((resolve) => closed.close(() => resolve()))
 
+    consoleErrors.expectError(/ECONNREFUSED/)
     const res = await request({ url: `http://127.0.0.1:${port}/json`, method: 'POST' })
     expect(res.statusCode).toBe(0)
     expect(res.data).toBeUndefined()
@@ -163,6 +171,7 @@ describe('request', () => {
     expect(seen).toEqual([])
 
     setTransport(null)
+    consoleErrors.expectError(/^POST \S+\/fail 500 /)
     expect((await request({ url: base + '/fail', method: 'POST' })).statusCode).toBe(500)
   })
 
@@ -199,6 +208,7 @@ describe('uploadFile', () => {
     ['a refused connection', () => registerFile(new Blob(['x']), 'x.jpg'), 'closed', /^uploadFile:fail /],
   ])('%s resolves with status 0', async (_name, makePath, path, errMsg) => {
     const url = path === 'closed' ? 'http://127.0.0.1:1/upload' : base + path
+    if (path === 'closed') consoleErrors.expectError(/ECONNREFUSED/)
     const res = await uploadFile({ url, filePath: makePath(), name: 'file' })
     expect(res.statusCode).toBe(0)
     expect(res.errMsg).toMatch(errMsg)
@@ -217,6 +227,7 @@ describe('downloadFile', () => {
   })
 
   test('an error status gives no file', async () => {
+    consoleErrors.expectError(/^GET \S+\/missing\.png 404 /)
     expect(await downloadFile({ url: base + '/missing.png' })).toEqual({
       statusCode: 404,
       tempFilePath: '',

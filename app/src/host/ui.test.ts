@@ -95,6 +95,24 @@ describe('modal', () => {
     expect(success).toHaveBeenCalledWith(expected)
   })
 
+  test.each([
+    [{ title: '提示', content: '请先登录' }, '提示', '请先登录'],
+    [{ content: '确定清空记录吗？' }, '确定清空记录吗？', null],
+  ])('the dialog is named by its title, or by its text when it has none (%j)', async (opts, name, description) => {
+    const answer = showModal(opts)
+    await settle()
+    await new Promise((r) => setTimeout(r, 0))
+    const dialog = document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"])')!
+    const ref = (attr: string) => {
+      const id = dialog.getAttribute(attr)
+      return id === null ? null : document.getElementById(id)?.textContent ?? `no element ${id}`
+    }
+    expect(ref('aria-labelledby')).toBe(name)
+    expect(ref('aria-describedby')).toBe(description)
+    button('confirm')!.click()
+    await answer
+  })
+
   test('labels default to 确定 and 取消 and can be replaced; showCancel false leaves one button', async () => {
     const first = showModal({ content: 'a' })
     await settle()

@@ -66,7 +66,37 @@ function answer(opts: ModalOptions, confirm: boolean): ModalResult {
   return res
 }
 
+let dialogIds = 0
+
+/**
+ * Vant puts the dialog's title text itself into `aria-labelledby`, which names no element, so the
+ * dialog has no accessible name. The header gets an id and the dialog points at it.
+ */
+function nameDialog(): void {
+  for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
+    const label = dialog.getAttribute('aria-labelledby')
+    if (label && document.getElementById(label)) continue
+    const found = dialog.querySelector<HTMLElement>('.van-dialog__header')
+    const header = found && found.textContent?.trim() ? found : null
+    const message = dialog.querySelector<HTMLElement>('.van-dialog__message')
+    const target = header ?? message
+    if (!target) {
+      dialog.removeAttribute('aria-labelledby')
+      continue
+    }
+    target.id ||= `lx-dialog-${++dialogIds}`
+    dialog.setAttribute('aria-labelledby', target.id)
+    // the one dialog element is reused: a description left from the last dialog goes
+    if (header && message) {
+      message.id ||= `lx-dialog-${++dialogIds}`
+      dialog.setAttribute('aria-describedby', message.id)
+    } else dialog.removeAttribute('aria-describedby')
+  }
+}
+
 export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+  requestAnimationFrame(nameDialog)
+  setTimeout(nameDialog, 0)
   // Vant would close the dialog on any popstate, also on the one a programmatic navigateBack
   // causes a moment later, which would take away a dialog the page just opened and leave its
   // caller waiting for an answer that never comes. The dialog stays until it is answered.

@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
-import { afterEach, vi } from 'vitest'
+import { afterAll, afterEach, vi } from 'vitest'
 import PageHost from '@/host/PageHost.vue'
 import { configureHost, hostState, launch, resetHost, setHistoryEnabled, topPage } from '@/host/navigation'
 import type { PageContext } from '@/host/pageContext'
@@ -114,7 +114,8 @@ export interface MountOptions {
   state?: { userinfo?: Record<string, unknown>; subject?: Record<string, unknown> }
   /** turn on fake timers once the page has mounted */
   fakeTimers?: boolean
-  /** hold every answer from the page's very first request on, until `api.release()` */
+  /** hold every answer from the start (see FakeApi.hold): with fake timers, what the page's first
+   * answers start then runs on the fake clock */
   hold?: boolean
 }
 
@@ -131,14 +132,36 @@ export interface MountedPage {
 }
 
 // A page chunk is compiled on first import; under a loaded machine that takes seconds.
+const MOUNT_WAIT_MS = 30_000
+
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  const deadline = performance.now() + MOUNT_WAIT_MS
+  while (performance.now() < deadline) {
     if (check()) return
     await new Promise((r) => setTimeout(r, 5))
     await flushPromises()
   }
   throw new Error(`timed out waiting for ${what}`)
 }
+
+// Page chunks still arriving when a file's tests are over (a test that ends right after a tap
+// that opens another page) would load into a torn-down environment and fail loudly there.
+const loading = new Set<Promise<unknown>>()
+
+function trackedLoadPage(route: string): ReturnType<typeof loadPage> {
+  const load = loadPage(route)
+  if (!load) return undefined
+  return () => {
+    const chunk = load()
+    loading.add(chunk)
+    void chunk.finally(() => loading.delete(chunk)).catch(() => undefined)
+    return chunk
+  }
+}
+
+afterAll(async () => {
+  await Promise.allSettled([...loading])
+})
 
 /** Opens `route` as the only page, like a shared link, with core services and a fake API. */
 export async function mountPage(route: string, options: MountOptions = {}): Promise<MountedPage> {
@@ -152,7 +175,7 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
   const pinia = createPinia()
   setActivePinia(pinia)
   const Root = defineComponent({
-    setup: () => () => h(PageHost, { tabBar, loadPage }),
+    setup: () => () => h(PageHost, { tabBar, loadPage: trackedLoadPage }),
   })
   const search = Object.entries(options.query ?? {})
     .map(([k, v]) => `${k}=${v}`)
@@ -209,6 +232,16 @@ export function pageOpener(
     await settle()
   })
   return async (options = {}) => (mounted = await mountPage(route, defaults(options)))
+}
+
+/**
+ * Where a tap has led: the route and query of the page on top, once it has mounted. A page opened
+ * by a tap is compiled on its first load, which takes seconds on a busy machine.
+ */
+export async function topOf(page: MountedPage): Promise<{ route: string | undefined; query: Record<string, string> | undefined }> {
+  await waitFor(() => page.page()?.mounted === true, 'the page on top to mount')
+  await settle()
+  return { route: page.page()?.route, query: page.page()?.query }
 }
 
 /** The text of the toast that is up, or null. */

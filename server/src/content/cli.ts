@@ -2,7 +2,7 @@
 //   npm run import -- bank.json [more.json …]
 // Each file is checked whole and written in one transaction; a file with problems changes nothing.
 import { loadSettings } from '../settings'
-import { openDatabase } from '../db/connection'
+import { openConfigured } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
 import { ImportError } from './format'
 import { importBank, readBankFile } from './importer'
@@ -13,7 +13,7 @@ async function main(files: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.database)
+  const db = openConfigured(settings)
   let failed = false
   try {
     await migrateToLatest(db)

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection'
+import { syncIdSequence } from '../db/dialect'
+import { inTransaction } from '../db/transaction'
 import type { DB } from '../db/types'
 import { refreshChapterCounts } from '../repos/bank'
 import { bumpContentVersion } from '../repos/contentVersion'
@@ -11,7 +13,7 @@ import {
 
 export type ImportSummary = Record<string, { added: number, updated: number }>
 
-type Trx = Transaction<DB>
+type Trx = Kysely<DB>
 // The generic upsert works on any content table; its rows are checked by readBank beforehand.
 type Loose = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -89,6 +91,8 @@ class Writer {
       return existing.id
     }
     const row = await this.loose.insertInto(table).values({ ...onInsert, ...values, key }).returning('id').executeTakeFirstOrThrow() as { id: number }
+    // a row given its id: the next one numbered by the database comes after it, as on SQLite
+    if ('id' in onInsert) await syncIdSequence(this.trx, table)
     this.count(table, true)
     return row.id
   }
@@ -385,7 +389,7 @@ class Writer {
 export async function importBank(db: Db, doc: unknown, options: { now?: number } = {}): Promise<ImportSummary> {
   const bank = readBank(doc)
   const now = options.now ?? Math.floor(Date.now() / 1000)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const w = new Writer(trx, now)
     await w.writeSettings(bank.settings)
     await w.writeSubjects(bank.subjects, null, SUBJECT_LEVEL.group)

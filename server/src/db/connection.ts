@@ -1,14 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely'
 import type { DB } from './types'
 
 export type Db = Kysely<DB>
 
 /**
  * Opens the SQLite database. WAL lets readers go on while a write commits; the busy timeout
- * makes a second process (the importer beside a running server) wait instead of failing.
+ * makes a second process (the importer beside a running server, or the other server processes
+ * of `WORKERS`) wait instead of failing.
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -19,7 +21,23 @@ export function openDatabase(file: string): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * Transactions take SQLite's write lock when they begin (`begin immediate`), not at their first
+ * write. A transaction that read first and then wants to write, while another process committed
+ * meanwhile, would otherwise fail at once with SQLITE_BUSY, past any busy timeout; taking the
+ * lock first makes it wait its turn instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -48,4 +66,51 @@ function withStatementCache(sqlite: Database.Database): Database.Database {
       }
     },
   })
+}
+
+// int8 (counts, sums of integers) and numeric (sums of bigints) arrive from pg as text, to keep
+// digits past 2^53; every such value here is a count or an amount far below that.
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export interface PostgresOptions {
+  /** connections kept open by this process */
+  poolSize: number
+  /** the schema to work in (tests give each server one of its own); the server's default when absent */
+  schema?: string
+  /** an idle connection broke (the server restarted): the pool replaces it, this only reports it */
+  onIdleError?: (err: Error) => void
+}
+
+/** Opens a pool of connections to PostgreSQL. */
+export function openPostgres(url: string, options: PostgresOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types,
+    // a request waits this long for a free connection before it fails, instead of forever
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+  })
+  pool.on('error', (err) => options.onIdleError?.(err))
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain schema name: ${name}`)
+  return name
+}
+
+/** The database the settings name: PostgreSQL when `DATABASE_URL` is set, the SQLite file otherwise. */
+export function openConfigured(
+  settings: { database: string, databaseUrl: string, databasePoolSize: number },
+  onIdleError?: (err: Error) => void,
+): Db {
+  if (settings.databaseUrl !== '') return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, onIdleError })
+  return openDatabase(settings.database)
 }

@@ -1,9 +1,12 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './connection'
+import { isPostgres } from './dialect'
 import * as initial from './migrations/001_initial'
 import * as exams from './migrations/002_exams'
 import * as content from './migrations/005_content'
 import * as partner from './migrations/006_partner'
+import * as sharedState from './migrations/007_shared_state'
+import * as promotions from './migrations/008_promotions'
 import * as perf from './migrations/010_perf'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
@@ -12,7 +15,14 @@ const migrations: Record<string, Migration> = {
   '002_exams': exams,
   '005_content': content,
   '006_partner': partner,
+  '007_shared_state': sharedState,
+  '008_promotions': promotions,
   '010_perf': perf,
+}
+
+/** Every migration this version knows, in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations).sort()
 }
 
 const provider: MigrationProvider = {
@@ -20,19 +30,24 @@ const provider: MigrationProvider = {
 }
 
 export interface MigrateOutcome {
-  /** true when the database held no migration before: a fresh database */
+  /** true when this call created the schema: a fresh database */
   fresh: boolean
   applied: string[]
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrateOutcome> {
-  const migrator = new Migrator({ db, provider })
-  const before = await migrator.getMigrations()
-  const fresh = before.every((m) => m.executedAt === undefined)
+  // Kysely looks for its own tables in every schema of a PostgreSQL database; name the one in use
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    : undefined
+  const migrator = new Migrator({ db, provider, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
-  return { fresh, applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName) }
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  // Kysely migrates under a lock: of several processes starting on one new database, only the
+  // one that ran the first migration finds it fresh (and seeds it)
+  return { fresh: applied.includes(migrationNames()[0]), applied }
 }

@@ -452,6 +452,8 @@ export interface PrizesTable {
   weight: Defaulted<number>
   stock: number | null
   sort: Defaulted<number>
+  /** the wheel activity the prize belongs to */
+  promotion_id: Defaulted<number | null>
 }
 
 export interface PrizeDrawsTable {
@@ -459,6 +461,8 @@ export interface PrizeDrawsTable {
   user_id: number
   prize_id: number
   created_at: Time
+  /** the draw window: one draw per user and window */
+  window_id: Defaulted<number | null>
 }
 
 export interface BuyingGroupsTable {
@@ -470,6 +474,9 @@ export interface BuyingGroupsTable {
   ends_at: Time
   created_at: Time
   completed_at: Time | null
+  promotion_id: Defaulted<number | null>
+  /** the members, counted in the same update that admits one */
+  member_count: Defaulted<number>
 }
 
 export interface BuyingGroupMembersTable {
@@ -477,6 +484,40 @@ export interface BuyingGroupMembersTable {
   user_id: number
   is_creator: Defaulted<number>
   joined_at: Time
+  /** one group per user and activity */
+  promotion_id: Defaulted<number | null>
+  /** 1 for the creator, then in joining order */
+  position: Defaulted<number>
+}
+
+/** A promotion activity: a prize wheel or group buying, with its times and its contact card. */
+export interface PromotionsTable {
+  id: Id
+  kind: 'wheel' | 'group'
+  title: Defaulted<string>
+  starts_at: Time
+  ends_at: Time
+  weixin: Defaulted<string>
+  image: Defaulted<string>
+  created_at: Time
+}
+
+/** A draw window of a prize wheel. */
+export interface PromotionWindowsTable {
+  id: Id
+  promotion_id: number
+  starts_at: Time
+  ends_at: Time
+}
+
+/** The reward an inviter earned for one invited user (one row per invited user). */
+export interface InviteRewardsTable {
+  id: Id
+  inviter_id: number
+  invitee_id: number
+  amount_cents: number
+  commission_id: number | null
+  created_at: Time
 }
 
 export interface UploadsTable {
@@ -570,11 +611,39 @@ export interface DB {
   prize_draws: PrizeDrawsTable
   buying_groups: BuyingGroupsTable
   buying_group_members: BuyingGroupMembersTable
+  promotions: PromotionsTable
+  promotion_windows: PromotionWindowsTable
+  invite_rewards: InviteRewardsTable
   uploads: UploadsTable
   site_settings: SiteSettingsTable
   home_blocks: HomeBlocksTable
   reminder_subscriptions: ReminderSubscriptionsTable
   reminders_sent: RemindersSentTable
+  rate_limits: RateLimitsTable
+  login_failures: LoginFailuresTable
+  leases: LeasesTable
+}
+
+/** Requests of one key (an address) in its current window of the rate limit. */
+export interface RateLimitsTable {
+  key: string
+  /** milliseconds */
+  window_start: number
+  count: number
+}
+
+export interface LoginFailuresTable {
+  id: Id
+  key: string
+  /** milliseconds */
+  failed_at: number
+}
+
+/** Who runs a task that one process at a time may run, and until when (milliseconds). */
+export interface LeasesTable {
+  name: string
+  holder: string
+  expires_at: number
 }
 
 export type User = Selectable<UsersTable>

@@ -1,9 +1,11 @@
 import type { Db } from '../db/connection'
 import { prepared } from '../db/prepared'
+import { inTransaction } from '../db/transaction'
 import type { PracticeSource } from '../db/types'
 import { logWrong, type ListScope } from './lists'
 import { deleteScoped, type RecordScope } from './scope'
 import type { Run } from './questions'
+import { lockUser } from './users'
 
 // The users' answers, one per question and run scope (the last one given replaces the earlier).
 
@@ -64,19 +66,24 @@ const storeAnswer = prepared(7, (db, userId: number, source: PracticeSource, sco
     .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id', 'question_id'])
       .doUpdateSet((eb) => ({ answer: eb.ref('excluded.answer'), is_right: eb.ref('excluded.is_right'), answered_at: eb.ref('excluded.answered_at') }))))
 
-/** Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one transaction. */
+/**
+ * Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one
+ * transaction. The user's row is held meanwhile, so that a clearing of the same log cannot fall
+ * between the answer and its log entry; the two upserts need no more than `read committed`. An
+ * answer that logs nothing is one upsert, a transaction of its own.
+ */
 export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
   const store = (into: Db) => storeAnswer(into, r.userId, r.source, r.scopeId, r.questionId, r.answer, r.isRight ? 1 : 0, r.now)
   const scope = r.isRight ? null : r.wrongScope
-  // a single statement is a transaction of its own
   if (!scope) {
     await store(db)
     return
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, r.userId)
     await store(trx)
     await logWrong(trx, r.userId, r.questionId, scope, r.now)
-  })
+  }, { isolation: 'read committed' })
 }
 
 /** The user's most recent answer to a question, whichever run it was given in. */
@@ -98,9 +105,10 @@ export async function clearRecords(
 ): Promise<void> {
   if (scopeIds !== null && scopeIds.length === 0) return
   const scope: RecordScope = { userId, sources, scopeIds }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     await deleteScoped(trx, 'answers', scope)
     await deleteScoped(trx, 'positions', scope)
     if (wrong) await deleteScoped(trx, 'wrong_questions', scope)
-  })
+  }, { isolation: 'read committed' })
 }

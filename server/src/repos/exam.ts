@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection'
+import { durableTransaction } from '../db/durable'
+import { inTransaction } from '../db/transaction'
 import type { DB } from '../db/types'
 import type { Page } from '../http/paging'
-import { moneyTransaction as durableTransaction } from '../services/wallet'
 
 /** The database or an open transaction. */
 type Conn = Kysely<DB>
@@ -180,7 +181,7 @@ export async function attemptAnswer(db: Conn, attemptId: number, questionId: num
 export async function storeAnswer(db: Db, a: {
   attemptId: number, questionId: number, answer: string, isRight: boolean, now: number, notBefore: number,
 }): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const claimed = await trx.updateTable('exam_attempts')
       .set((eb) => ({ ends_at: eb.ref('ends_at') }))
       .where('id', '=', a.attemptId).where('submitted_at', 'is', null).where('ends_at', '>=', a.notBefore)

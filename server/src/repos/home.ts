@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 
 export interface BannerRow { id: number, image: string, url: string }
@@ -65,9 +66,10 @@ export async function listMaterials(db: Db, subjectId: number, userId: number | 
     .select(['e.id', 'e.title', 'e.kind', 'e.duration_minutes'])
     .select((eb) => [
       eb.selectFrom('exam_questions as q').select((x) => x.fn.countAll<number>().as('n')).whereRef('q.exam_id', '=', 'e.id').as('num'),
-      eb.selectFrom('exam_questions as q').select((x) => x.fn.coalesce(x.fn.sum<number>('q.score'), x.val(0)).as('s')).whereRef('q.exam_id', '=', 'e.id').as('score'),
+      eb.selectFrom('exam_questions as q').select((x) => x.fn.coalesce(x.fn.sum<number>('q.score'), sql<number>`0`).as('s')).whereRef('q.exam_id', '=', 'e.id').as('score'),
+      // a literal, not a bound value: PostgreSQL cannot type a bare parameter in a select list
       (userId === null
-        ? eb.val(0)
+        ? sql<number>`0`
         : eb.selectFrom('exam_attempts as a').select((x) => x.fn.countAll<number>().as('n'))
           .whereRef('a.exam_id', '=', 'e.id').where('a.user_id', '=', userId).where('a.submitted_at', 'is not', null)
       ).as('taken'),

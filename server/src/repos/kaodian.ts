@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection'
 import type { DB } from '../db/types'
+import { inTransaction } from '../db/transaction'
 
 /** The database or an open transaction. */
 type Conn = Kysely<DB>
@@ -118,7 +119,7 @@ export interface MarkRecord {
 
 /** Stores a mark (the last one holds) and where the set goes on, in one transaction. */
 export async function saveMark(db: Db, r: MarkRecord): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('key_point_marks')
       .values({ user_id: r.userId, key_point_id: r.keyPointId, state: r.state, updated_at: r.now })
       .onConflict((oc) => oc.columns(['user_id', 'key_point_id']).doUpdateSet({ state: r.state, updated_at: r.now }))

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type { PracticeSource } from '../db/types'
+import { inTransaction } from '../db/transaction'
 
 // The user's two lists of questions: favourites and the wrong-question log.
 
@@ -22,7 +23,7 @@ export async function isFavourite(db: Db, userId: number, questionId: number): P
  * everywhere; otherwise it becomes one in `scope`. Answers whether it is a favourite now.
  */
 export async function toggleFavourite(db: Db, userId: number, questionId: number, scope: ListScope, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const removed = await trx.deleteFrom('favourites')
       .where('user_id', '=', userId).where('question_id', '=', questionId)
       .executeTakeFirst()

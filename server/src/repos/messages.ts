@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 
 export interface MessageRow {
@@ -15,7 +16,7 @@ export async function listMessages(db: Db, userId: number | null, limit: number)
   const rows = await db.selectFrom('messages as m')
     .select(['m.id', 'm.type', 'm.title', 'm.author', 'm.content', 'm.created_at'])
     .select((eb) => (userId === null
-      ? eb.val(0)
+      ? sql<number>`0`
       : eb.selectFrom('message_reads as r').select((x) => x.fn.countAll<number>().as('n'))
         .whereRef('r.message_id', '=', 'm.id').where('r.user_id', '=', userId)
     ).as('is_read'))

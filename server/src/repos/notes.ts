@@ -1,11 +1,12 @@
 import type { Db } from '../db/connection'
+import { inTransaction } from '../db/transaction'
 
 // Notes on questions (private or public) and the users' error reports.
 
 /** One note per user and question: saving again replaces the text and the visibility. */
 export async function saveNote(db: Db, userId: number, questionId: number, content: string, isPublic: boolean, now: number): Promise<void> {
   const values = { content, is_public: isPublic ? 1 : 0, created_at: now }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const existing = await trx.selectFrom('notes').select('id')
       .where('user_id', '=', userId).where('question_id', '=', questionId)
       .orderBy('id').limit(1).executeTakeFirst()

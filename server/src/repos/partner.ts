@@ -135,11 +135,8 @@ export async function saveContactCard(db: Db, userId: number, card: ContactCard,
     .execute()
 }
 
-/** Whether `path` (a name below the uploads folder) is a picture that `userId` uploaded. */
-export async function isUploadOf(db: Db, userId: number, path: string): Promise<boolean> {
-  const row = await db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst()
-  return row !== undefined
-}
+// uploads are stored by repos/uploads; the partner code reads them under this name
+export { isOwnUpload as isUploadOf } from './uploads'
 
 export async function logOperatorChange(db: Db, entry: { operator: string, action: string, userId?: number | null, withdrawalId?: number | null, detail?: Record<string, unknown>, now: number }): Promise<void> {
   await db.insertInto('operator_log').values({

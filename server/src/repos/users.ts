@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
+import { forUpdate, listForeignKeys } from '../db/dialect'
+import { inTransaction } from '../db/transaction'
 import type { NewUser, User, UserUpdate } from '../db/types'
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -45,6 +47,15 @@ export async function updateUser(db: Db, id: number, patch: UserUpdate): Promise
   await db.updateTable('users').set(patch).where('id', '=', id).execute()
 }
 
+/**
+ * Holds the user's row until the transaction ends: the user's own changes that must not
+ * interleave (an answer and a clearing of the log; a balance and a withdrawal) take it first, and
+ * run one after another. Other users are not held up, nor rows that merely refer to the user.
+ */
+export async function lockUser(trx: Db, userId: number): Promise<void> {
+  await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId), 'no key update').execute()
+}
+
 export interface UserColumn { table: string, column: string }
 
 let userColumnsCache: Promise<UserColumn[]> | undefined
@@ -55,13 +66,8 @@ let userColumnsCache: Promise<UserColumn[]> | undefined
  */
 export function userColumns(db: Db): Promise<UserColumn[]> {
   userColumnsCache ??= (async () => {
-    const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(db)).rows
-    const out: UserColumn[] = []
-    for (const { name } of tables) {
-      const fks = (await sql<{ table: string, from: string }>`select "table", "from" from pragma_foreign_key_list(${name})`.execute(db)).rows
-      for (const fk of fks) if (fk.table === 'users') out.push({ table: name, column: fk.from })
-    }
-    return out
+    const fks = await listForeignKeys(db)
+    return fks.filter((fk) => fk.references === 'users').map((fk) => ({ table: fk.table, column: fk.column }))
   })().catch((err: unknown) => {
     userColumnsCache = undefined
     throw err
@@ -86,7 +92,7 @@ export async function tablesReferring(db: Db, userId: number): Promise<string[]>
  * the stored upload paths, whose files the caller removes once the deletion is committed.
  */
 export async function deleteUserAndRecords(db: Db, user: User): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', user.id).execute()
     const numbers = [user.mobile, user.account].filter((n): n is string => n !== null && /^1\d{10}$/.test(n))
     if (numbers.length > 0) await trx.deleteFrom('sms_codes').where('mobile', 'in', numbers).execute()

@@ -1,13 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { authHandlers, signedInUser, tokenOf } from '../http/auth'
-import { notSignedIn, ok, refuse } from '../http/envelope'
+import { MSG, notSignedIn, ok, refuse } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
+import { isLoopbackClient } from '../http/loopback'
 import {
   ACCOUNT_MSG, changePassword, deleteAccount, PASSWORD_MAX, PASSWORD_MIN, refreshToken, register, requestCode, resetPassword,
 } from '../services/accounts'
 import { AVATAR_MAX, editProfile, NICKNAME_MAX, type ProfileChange } from '../services/profile'
 import { ConsoleSmsProvider, SMS_EVENTS, type SmsEvent } from '../services/sms'
+import { DevWeChatProvider, NOT_OFFERED } from '../services/wechat'
 import { bindWechatPhone, wechatSignIn } from '../services/wechat-signin'
 import { route } from './paths'
 
@@ -52,6 +54,11 @@ function profileChange(fields: Fields): ProfileChange {
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authHandlers(ctx)
   const signedIn = { preHandler: auth.required }
+
+  // The dev WeChat sign-in hands out any account for a code anyone can write: this machine only.
+  const devWeChatOnlyHere = (req: FastifyRequest) => {
+    if (ctx.wechat instanceof DevWeChatProvider && !isLoopbackClient(req, ctx.settings.trustProxy)) throw refuse(NOT_OFFERED)
+  }
 
   app.post(route('mobileCode'), async (req) => {
     const fields = fieldsOf(req)
@@ -115,6 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const parentId = reference(fields, 'parent_id', '邀请人')
     reference(fields, 'subject_id', '科目')
     reference(fields, 'cat_id', '分类')
+    devWeChatOnlyHere(req)
     return ok(await wechatSignIn(ctx, { code, parentId, profile: fields.user_info }), '登录成功')
   })
 
@@ -126,13 +134,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await ctx.userOfToken(token)
     if (!user) throw notSignedIn()
     const code = text(fields, 'code', { label: '手机号授权', max: 256, required: '缺少手机号授权' })
+    devWeChatOnlyHere(req)
     return ok(await bindWechatPhone(ctx, user, code, token), '登录成功')
   })
 
-  // tests and browser journeys read the codes that the console provider "sent"
+  // tests and browser journeys read the codes that the console provider "sent"; only on this
+  // machine: anyone else reading it could take any number
   const sms = ctx.sms
   if (ctx.settings.nodeEnv !== 'production' && sms instanceof ConsoleSmsProvider) {
-    app.get('/__dev/sms-outbox', async (req) => {
+    app.get('/__dev/sms-outbox', async (req, reply) => {
+      if (!isLoopbackClient(req, ctx.settings.trustProxy)) return reply.status(404).send({ code: 0, msg: MSG.notFound, data: null })
       const mobile = (req.query as Record<string, unknown> | undefined)?.mobile
       const entry = typeof mobile === 'string' ? sms.latest(mobile.trim()) : undefined
       if (!entry) return { code: 0, msg: '没有发给该号码的验证码', data: null }

@@ -14,7 +14,7 @@ function listAnswer(list: { rows: unknown[], total: number }): { code: 1, msg: s
   return { code: 1, msg: 'ok', data: list.rows, count: list.total }
 }
 
-/** The addresses this server's uploads are reached at, for telling our pictures from others. */
+/** The addresses this server's uploads are answered at besides "/uploads/…", for telling our pictures from others. */
 function uploadBases(ctx: AppContext): string[] {
   return [ctx.settings.publicUrl].filter((b) => b !== '')
 }

@@ -62,7 +62,7 @@ async function readFilePart(req: FastifyRequest, limit: number, beforeFile?: (fi
 }
 
 /** Stores an uploaded picture as the user's and answers its address. */
-async function storePicture(ctx: AppContext, req: FastifyRequest, user: User, data: Buffer): Promise<string> {
+async function storePicture(ctx: AppContext, user: User, data: Buffer): Promise<string> {
   const kind = sniffImage(data)
   if (!kind) throw refuse(UPLOAD_MSG.notImage)
   const name = await storeFile(ctx.settings.uploadsDir, data, kind.ext)
@@ -83,7 +83,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('uploadFile'), { preHandler: auth.required }, async (req) => {
     const user = signedInUser(req)
     const data = await readFilePart(req, ctx.settings.uploadLimit)
-    const url = await storePicture(ctx, req, user, data)
+    const url = await storePicture(ctx, user, data)
     return { code: 1, msg: '上传成功', data: { url }, url }
   })
 
@@ -97,7 +97,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!who.user) throw notSignedIn()
     })
     if (!who.user) throw notSignedIn()
-    const url = await storePicture(ctx, req, who.user, data)
+    const url = await storePicture(ctx, who.user, data)
     return { code: 1, msg: '上传成功', data: { url }, url }
   })
 }

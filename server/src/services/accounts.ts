@@ -6,11 +6,14 @@ import { revokeToken, revokeUserTokens } from '../repos/tokens'
 import { deleteUserAndRecords, findUserById, findUserForLogin, insertUser, updateUser, usersHoldingNumber } from '../repos/users'
 import { checkCode, sendCode, useCode, type Delivery } from './codes'
 import { removeFiles } from './files'
+import { recordInvitation } from './promotions'
 import { yuan } from './money'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { issueToken } from './sessions'
 import type { SmsEvent } from './sms'
 import { hashToken } from './tokens'
+import { isUniqueViolation } from '../db/dialect'
+import { inTransaction } from '../db/transaction'
 
 export { issueToken }
 
@@ -110,9 +113,7 @@ export function refuseGuest(user: User): void {
   if (user.is_guest) throw refuse(ACCOUNT_MSG.guestLocked)
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
+export { isUniqueViolation }
 
 /** A user other than `self` holds the number as mobile or account name. */
 export async function heldByOther(ctx: AppContext, mobile: string, self?: number): Promise<boolean> {
@@ -163,9 +164,9 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   const inviter = await inviterOf(ctx, r.parentId)
   const t = nowSeconds(ctx)
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await inTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
-      return insertUser(trx, {
+      const id = await insertUser(trx, {
         account: r.mobile,
         mobile: r.mobile,
         password_hash: passwordHash,
@@ -175,6 +176,8 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
         created_at: t,
         updated_at: t,
       })
+      await recordInvitation(ctx, trx, id, r.parentId)
+      return id
     })
   } catch (err) {
     // another registration of the number won the race; the code stays unused with the rollback
@@ -193,7 +196,7 @@ export async function resetPassword(ctx: AppContext, r: { mobile: string, code: 
   if (!user) throw refuse(ACCOUNT_MSG.notRegistered)
   refuseGuest(user)
   const passwordHash = await hashPassword(r.password)
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await useCode(ctx, trx, codeId)
     await updateUser(trx, user.id, { password_hash: passwordHash, updated_at: nowSeconds(ctx) })
     // whoever knew the old password may hold a token: every device signs in again
@@ -206,7 +209,7 @@ export async function changePassword(ctx: AppContext, user: User, password: stri
   refuseGuest(user)
   if (length(password) < PASSWORD_MIN) throw refuse(ACCOUNT_MSG.passwordShort)
   const passwordHash = await hashPassword(password)
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await updateUser(trx, user.id, { password_hash: passwordHash, updated_at: nowSeconds(ctx) })
     await revokeUserTokens(trx, user.id, hashToken(currentToken))
   })
@@ -222,27 +225,37 @@ export async function deleteAccount(ctx: AppContext, user: User, onFileError: (e
 /** A fresh token in place of the current one, which stops working. */
 export async function refreshToken(ctx: AppContext, user: User, current: string, given: string): Promise<string> {
   if (given !== '' && given !== current) throw refuse(ACCOUNT_MSG.tokenMismatch)
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     const fresh = await issueToken({ ...ctx, db: trx }, user.id)
     await revokeToken(trx, hashToken(current))
     return fresh
   })
 }
 
-/** Password sign-in by account name or number; answers the app's sign-in record. */
+/**
+ * Password sign-in by account name or number; answers the app's sign-in record.
+ *
+ * Failures are counted per account and address together, per address, and per account. The
+ * first two refuse for a while ("操作过于频繁"): one address cannot keep guessing one account, nor
+ * spray many. The account's own count only slows sign-in down: a refusal there would let anyone
+ * lock anyone out with ten wrong passwords, while a wait costs a guesser much and the owner,
+ * signing in from another address, a moment.
+ */
 export async function signIn(ctx: AppContext, r: { account: string, password: string, address: string }): Promise<Record<string, unknown>> {
-  const accountKey = `account:${r.account.toLowerCase()}`
-  const addressKey = `address:${r.address}`
-  if (ctx.loginFailures.isBlocked(accountKey) || ctx.loginFailures.isBlocked(addressKey)) throw refuse(MSG.tooFrequent)
+  const name = r.account.toLowerCase()
+  const keys = { pair: `pair:${r.address}|${name}`, address: `address:${r.address}`, account: `account:${name}` }
+  const limiter = ctx.loginFailures
+  if (await limiter.isBlocked(keys.pair) || await limiter.isBlocked(keys.address)) throw refuse(MSG.tooFrequent)
+  if (await limiter.isBlocked(keys.account)) await ctx.sleep(ctx.settings.loginSlowdownMs)
 
   const user = await findUserForLogin(ctx.db, r.account)
   // an unknown account is checked against a dummy hash, so both refusals take the same time
   const matches = await verifyPassword(r.password, user?.password_hash ?? await dummyHash())
   if (!user || !user.password_hash || !matches) {
-    ctx.loginFailures.fail(accountKey)
-    ctx.loginFailures.fail(addressKey)
+    for (const key of Object.values(keys)) await limiter.fail(key)
     throw refuse(ACCOUNT_MSG.loginFailed)
   }
-  ctx.loginFailures.reset(accountKey)
+  await limiter.reset(keys.pair)
+  await limiter.reset(keys.account)
   return signInRecord(user, await issueToken(ctx, user.id), ctx)
 }

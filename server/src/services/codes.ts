@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../clock'
 import type { Db } from '../db/connection'
+import { inTransaction } from '../db/transaction'
 import { MSG, refuse } from '../errors'
 import {
   addWrongTry, consumeCode, countSentFromAddress, countSentToNumber, deleteCode, deleteCodesBefore, findOpenCode,
@@ -52,7 +53,7 @@ export async function sendCode(
   const now = nowSeconds(ctx)
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   // check and insert in one transaction, so that two requests at once cannot both pass the checks
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(ctx.db, async (trx) => {
     await deleteCodesBefore(trx, now - DAY_SECONDS)
     const last = await lastSentAt(trx, mobile, event)
     if (last !== undefined && now - last < RESEND_SECONDS) throw refuse(MSG.tooFrequent)

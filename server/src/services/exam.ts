@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../clock'
+import { runExclusive } from '../db/exclusive'
 import type { Question, User } from '../db/types'
 import { refuse } from '../errors'
 import type { Page } from '../http/paging'
@@ -132,8 +133,9 @@ export function startExamSweep(ctx: AppContext, log: FastifyBaseLogger, everyMs 
   const timer = setInterval(() => {
     if (running) return
     running = true
-    sweepExpiredAttempts(ctx)
-      .then((n) => { if (n > 0) log.info({ closed: n }, 'exam attempts closed at their end') })
+    // every server process schedules the sweep; one of them runs it in each span
+    runExclusive(ctx.db, 'exam-sweep', () => sweepExpiredAttempts(ctx), { atMostEveryMs: everyMs })
+      .then((r) => { if (r.ran && r.value > 0) log.info({ closed: r.value }, 'exam attempts closed at their end') })
       .catch((err: unknown) => log.error({ err }, 'exam sweep failed'))
       .finally(() => { running = false })
   }, everyMs)

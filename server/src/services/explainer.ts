@@ -165,6 +165,36 @@ export interface OpenAiOptions {
 /** Longest model answer taken, in characters. */
 const ANSWER_MAX = 20_000
 
+/**
+ * Most bytes of the AI service's answer read: the longest answer taken, escaped in JSON, with
+ * room to spare. A larger answer is refused as soon as it passes this, never read whole.
+ */
+export const AI_ANSWER_MAX_BYTES = 1024 * 1024
+
+/** The body of an answer as text, read up to `max` bytes; past that the rest is left unread. */
+async function readLimited(res: Response, max: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? NaN)
+  if (declared > max) {
+    await res.body?.cancel()
+    throw new ExplainerError('failed', `the AI service answered ${declared} bytes, more than ${max}`)
+  }
+  const reader = res.body?.getReader()
+  if (!reader) return ''
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > max) {
+      await reader.cancel()
+      throw new ExplainerError('failed', `the AI service answered more than ${max} bytes`)
+    }
+    chunks.push(value)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
 function prompt(q: ExplainQuestion, context: ExplainContext): string {
   const lines = [
     `题型：${TYPE_NAMES[q.type] ?? '其他'}`,
@@ -201,8 +231,12 @@ export class OpenAiExplainer implements Explainer {
       const res = await fetch(`${this.options.baseUrl}/chat/completions`, {
         method: 'POST', headers, body, redirect: 'error', signal: AbortSignal.timeout(this.options.timeoutMs),
       })
-      if (!res.ok) throw new ExplainerError('failed', `the AI service answered HTTP ${res.status}`)
-      const json = await res.json() as { choices?: Array<{ message?: { content?: unknown } }> }
+      if (!res.ok) {
+        await res.body?.cancel()
+        throw new ExplainerError('failed', `the AI service answered HTTP ${res.status}`)
+      }
+      const json = JSON.parse(await readLimited(res, AI_ANSWER_MAX_BYTES)) as { choices?: Array<{ message?: { content?: unknown } }> } | null
+      if (typeof json !== 'object' || json === null) throw new ExplainerError('failed', 'the AI service gave no record')
       content = json.choices?.[0]?.message?.content
     } catch (err) {
       if (err instanceof ExplainerError) throw err

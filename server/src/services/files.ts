@@ -39,3 +39,21 @@ export async function removeFiles(uploadsDir: string, names: string[]): Promise<
     await fs.rm(file, { force: true })
   }
 }
+
+/** The names `storeFile` gives. */
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+
+/**
+ * The upload name behind a picture address, when the address is one of ours: "/uploads/NAME"
+ * on this server (`bases` are the addresses this server is reached at), nothing else.
+ */
+export function uploadNameOf(address: string, bases: string[]): string | null {
+  let rest: string | null = null
+  for (const base of ['', ...bases]) {
+    if (base === '' ? address.startsWith('/uploads/') : address.startsWith(`${base}/uploads/`)) {
+      rest = address.slice(base.length + '/uploads/'.length)
+      break
+    }
+  }
+  return rest !== null && UPLOAD_NAME.test(rest) ? rest : null
+}

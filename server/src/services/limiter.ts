@@ -1,49 +1,129 @@
+import { randomUUID } from 'node:crypto'
+import type { Redis } from 'ioredis'
+import type { Db } from '../db/connection'
+
 /**
- * Counts failures per key (an account, an address) in a sliding window. Held in memory:
- * one server process, and a restart forgetting recent failures is acceptable.
+ * Where the failures are kept. In memory for one server process; in the database or in Redis when
+ * several share the work, so that a failure counted by one process blocks at all of them.
+ */
+export interface FailureStore {
+  /** failures of the key after `since` (milliseconds) */
+  count(key: string, since: number): Promise<number>
+  /** one more failure of the key at `at`; failures up to `since` may be forgotten */
+  add(key: string, at: number, since: number): Promise<void>
+  clear(key: string): Promise<void>
+}
+
+/**
+ * Counts failures per key (an account, an address) in a sliding window, in a store that one or
+ * all server processes share (see `failureStore` in services/shared.ts).
  */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>()
-
   constructor(
     private readonly maxFailures: number,
     private readonly windowMs: number,
     private readonly clock: () => number = Date.now,
+    private readonly store: FailureStore = new MemoryFailureStore(maxFailures),
+  ) {}
+
+  async isBlocked(key: string): Promise<boolean> {
+    return (await this.store.count(key, this.clock() - this.windowMs)) >= this.maxFailures
+  }
+
+  async fail(key: string): Promise<void> {
+    const now = this.clock()
+    await this.store.add(key, now, now - this.windowMs)
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.store.clear(key)
+  }
+}
+
+/** One process's failures; a restart forgets them, which is acceptable for one process. */
+export class MemoryFailureStore implements FailureStore {
+  private readonly failures = new Map<string, number[]>()
+
+  constructor(
+    /** failures kept per key: more than this many never matter */
+    private readonly keepPerKey: number,
     /** bound on remembered keys, so that a flood of distinct keys cannot grow memory without end */
     private readonly maxKeys = 100_000,
   ) {}
 
-  private recent(key: string, now: number): number[] {
+  private recent(key: string, since: number): number[] {
     const list = this.failures.get(key)
     if (!list) return []
-    const kept = list.filter((t) => now - t < this.windowMs)
+    const kept = list.filter((t) => t > since)
     if (kept.length === 0) this.failures.delete(key)
     else if (kept.length !== list.length) this.failures.set(key, kept)
     return kept
   }
 
-  isBlocked(key: string): boolean {
-    return this.recent(key, this.clock()).length >= this.maxFailures
+  async count(key: string, since: number): Promise<number> {
+    return this.recent(key, since).length
   }
 
-  fail(key: string): void {
-    const now = this.clock()
-    const list = this.recent(key, now)
-    list.push(now)
-    if (!this.failures.has(key) && this.failures.size >= this.maxKeys) this.prune(now)
-    this.failures.set(key, list.slice(-this.maxFailures))
+  async add(key: string, at: number, since: number): Promise<void> {
+    const list = this.recent(key, since)
+    list.push(at)
+    if (!this.failures.has(key) && this.failures.size >= this.maxKeys) this.prune(since)
+    this.failures.set(key, list.slice(-this.keepPerKey))
   }
 
-  reset(key: string): void {
+  async clear(key: string): Promise<void> {
     this.failures.delete(key)
   }
 
-  private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now)
+  private prune(since: number): void {
+    for (const key of [...this.failures.keys()]) this.recent(key, since)
     // still full: forget the oldest keys (Map keeps insertion order)
     for (const key of this.failures.keys()) {
       if (this.failures.size < this.maxKeys) break
       this.failures.delete(key)
     }
+  }
+}
+
+/** Failures as rows of `login_failures`; rows older than the window go at the next failure. */
+export class DatabaseFailureStore implements FailureStore {
+  constructor(private readonly db: Db) {}
+
+  async count(key: string, since: number): Promise<number> {
+    const row = await this.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', key).where('failed_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  async add(key: string, at: number, since: number): Promise<void> {
+    await this.db.insertInto('login_failures').values({ key, failed_at: at }).execute()
+    await this.db.deleteFrom('login_failures').where('failed_at', '<=', since).execute()
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', key).execute()
+  }
+}
+
+/** Failures as a sorted set per key, scored by time; the set expires with its window. */
+export class RedisFailureStore implements FailureStore {
+  constructor(private readonly redis: Redis, private readonly windowMs: number, private readonly prefix = 'lanxu:fail:') {}
+
+  async count(key: string, since: number): Promise<number> {
+    return this.redis.zcount(this.prefix + key, `(${since}`, '+inf')
+  }
+
+  async add(key: string, at: number, since: number): Promise<void> {
+    const k = this.prefix + key
+    await this.redis.multi()
+      .zadd(k, at, `${at}:${randomUUID()}`)
+      .zremrangebyscore(k, '-inf', since)
+      .pexpire(k, this.windowMs)
+      .exec()
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.redis.del(this.prefix + key)
   }
 }

@@ -12,6 +12,7 @@ import {
 import { findUserById, findUserByAccount } from '../repos/users'
 import type { Settings } from '../settings'
 import { DEFAULT_AVATAR, displayName } from './accounts'
+import { uploadNameOf } from './files'
 import { localMinute } from './localtime'
 import { parseYuan, yuan } from './money'
 import { creditWallet, moneyTransaction, moveMoney, releaseMatured } from './wallet'
@@ -178,8 +179,8 @@ export function withdrawalAmount(fields: Fields, minCents: number): number {
  * same money exactly one gets it.
  */
 export async function submitWithdrawal(ctx: AppContext, user: User, fields: Fields): Promise<number> {
-  if (!user.is_dealer) throw refuse(PARTNER_MSG.notPartner)
-  if (user.group_id !== COMMISSION_GROUP) throw refuse(PARTNER_MSG.notCommissionGroup)
+  // a user who is no partner holds only what he was credited himself (invitation rewards): his to withdraw
+  if (user.is_dealer && user.group_id !== COMMISSION_GROUP) throw refuse(PARTNER_MSG.notCommissionGroup)
   const cents = withdrawalAmount(fields, ctx.settings.withdrawMinCents)
   const now = nowSeconds(ctx)
   await releaseMatured(ctx.db, user.id, now)
@@ -202,25 +203,9 @@ export async function contactCard(ctx: AppContext, user: User): Promise<ContactC
 }
 
 // a name as storeFile gives it
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
 // no control characters, no line or paragraph breaks, no bidirectional overrides
 // eslint-disable-next-line no-control-regex
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
-
-/**
- * The upload name behind a picture address, when the address is one of ours: "/uploads/NAME"
- * on this server (`bases` are the addresses this server is reached at), nothing else.
- */
-export function uploadNameOf(address: string, bases: string[]): string | null {
-  let rest: string | null = null
-  for (const base of ['', ...bases]) {
-    if (base === '' ? address.startsWith('/uploads/') : address.startsWith(`${base}/uploads/`)) {
-      rest = address.slice(base.length + '/uploads/'.length)
-      break
-    }
-  }
-  return rest !== null && UPLOAD_NAME.test(rest) ? rest : null
-}
 
 /** Stores the partner's own card: a name, a WeChat id and a QR picture that this partner uploaded here. */
 export async function saveCard(ctx: AppContext, user: User, fields: Fields, bases: string[]): Promise<void> {

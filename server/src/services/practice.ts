@@ -205,14 +205,20 @@ export async function answerQuestion(
   ctx: Ctx, user: User, source: PracticeSource, a: { questionId: number, answer: string, aiId: number },
 ): Promise<boolean> {
   const { question: q, codes } = await answerableQuestion(ctx, a.questionId)
-  const scopeId = await FAMILIES[source].answerScope(ctx, user, q, a.aiId)
+  // The exam reviews post a formal exam's questions as chapter answers and a mock exam's as
+  // past-paper answers, but an exam draws on the whole bank: a question that stands in no list of
+  // that kind is filed under the one it has, as a daily or AI set files it.
+  const crossed = (source === 'unit' || source === 'library') && listScopeOf(source, q) === null
+  const own = crossed ? listScopeOf('day', q) : null
+  const stored: PracticeSource = own ? own.source : source
+  const scopeId = own ? own.scopeId : await FAMILIES[source].answerScope(ctx, user, q, a.aiId)
   if (!usesOwnCodes(a.answer, codes)) throw refuse(MSG_PRACTICE.foreignCode)
   const isRight = isRightAnswer(a.answer, q.right_answer)
   await recordAnswer(ctx.db, {
-    userId: user.id, source, scopeId, questionId: q.id, answer: a.answer, isRight,
+    userId: user.id, source: stored, scopeId, questionId: q.id, answer: a.answer, isRight,
     // The wrong log holds what the user got wrong: analysis questions are not judged by the bank,
     // and an empty answer (recite mode submits one on leaving) is no attempt at all.
-    wrongScope: q.type === 4 || normaliseAnswer(a.answer) === '' ? null : listScopeOf(source, q),
+    wrongScope: q.type === 4 || normaliseAnswer(a.answer) === '' ? null : listScopeOf(stored, q),
     now: nowSeconds(ctx),
   })
   return isRight

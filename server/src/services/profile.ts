@@ -1,11 +1,13 @@
 import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
+import { inTransaction } from '../db/transaction'
 import type { User } from '../db/types'
 import { refuse } from '../errors'
 import { isOwnUpload } from '../repos/uploads'
 import { findUserById, updateUser } from '../repos/users'
 import { ACCOUNT_MSG, heldByOther, isMobile, isUniqueViolation, refuseGuest, userRecord } from './accounts'
 import { checkCode, useCode } from './codes'
+import { uploadNameOf } from './files'
 
 export const NICKNAME_MAX = 30
 export const AVATAR_MAX = 500
@@ -42,13 +44,6 @@ export function nicknameProblem(name: string): string | null {
   if (visible === '') return PROFILE_MSG.blankNickname
   if (MASKED_MOBILE.test(visible)) return PROFILE_MSG.mobileNickname
   return null
-}
-
-/** The file name of an address of this server's uploads (`/uploads/…`, or under PUBLIC_URL); null for any other. */
-function uploadName(address: string, publicUrl: string): string | null {
-  const local = publicUrl !== '' && address.startsWith(publicUrl + '/') ? address.slice(publicUrl.length) : address
-  const m = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9]+)?)$/.exec(local)
-  return m ? m[1] : null
 }
 
 interface Profile { nickName: string, avatarUrl: string }
@@ -96,7 +91,7 @@ export async function editProfile(ctx: AppContext, user: User, change: ProfileCh
     }
     case 'avatar': {
       // only a picture the user uploaded: no other host (which would learn who looks at it), no one else's file
-      const name = uploadName(change.value, ctx.settings.publicUrl)
+      const name = uploadNameOf(change.value, [ctx.settings.publicUrl].filter((b) => b !== ''))
       if (name === null || !await isOwnUpload(ctx.db, user.id, name)) throw refuse(PROFILE_MSG.badAvatar)
       await updateUser(ctx.db, user.id, { avatar: `${ctx.settings.publicUrl}/uploads/${name}`, updated_at: t })
       break
@@ -120,7 +115,7 @@ async function changeMobile(ctx: AppContext, user: User, mobile: string, code: s
   const codeId = await checkCode(ctx, mobile, 'changemobile', code)
   if (await heldByOther(ctx, mobile, user.id)) throw refuse(ACCOUNT_MSG.numberTaken)
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
       await updateUser(trx, user.id, { mobile, updated_at: nowSeconds(ctx) })
     })

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
+import { runExclusive } from '../db/exclusive'
 import type { Settings } from '../settings'
 import { claimReminder, dueReminders, releaseReminder } from '../repos/home'
 import { daysBetween, localDay, shiftDay } from './localtime'
@@ -90,8 +91,9 @@ export function startReminderSweep(ctx: AppContext, log: FastifyBaseLogger): () 
   const run = () => {
     if (running) return
     running = true
-    sweepReminders(ctx, log)
-      .then((n) => { if (n > 0) log.info({ sent: n }, 'exam reminders sent') })
+    // every server process schedules the sweep; one of them runs it in each span
+    runExclusive(ctx.db, 'reminder-sweep', () => sweepReminders(ctx, log), { atMostEveryMs: ctx.settings.reminderSweepMinutes * 60_000 })
+      .then((r) => { if (r.ran && r.value > 0) log.info({ sent: r.value }, 'exam reminders sent') })
       .catch((err: unknown) => log.error({ err }, 'exam reminder sweep failed'))
       .finally(() => { running = false })
   }

@@ -1,8 +1,11 @@
 import { describe, expect, test, vi } from 'vitest'
 import { setStorageSync } from '@/host'
 import { pageOpener, type MountedPage } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+watchConsoleErrors()
 
 const ROUTE = 'pages/curriculum/curriculum'
 

@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { pageOpener, type MountedPage, type Reply } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 import { SecondToDate, lessonTap, startLesson, type CourseUnit } from './course'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+watchConsoleErrors()
 
 const ROUTE = 'pages/details/details'
 const SIGNED_IN = { token: 'tok-1', user_id: 5 }

@@ -2,9 +2,12 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import PagedList from '@/components/paged-list/PagedList.vue'
 import type { ListControl } from '@/components/paged-list'
 import { pageOpener, type MountedPage } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+watchConsoleErrors()
 
 const ROUTE = 'pages/down/down'
 const SIGNED_IN = { userinfo: { token: 'tok-1', user_id: 5 }, subject: { id: 73 } }
@@ -24,7 +27,7 @@ function papers(total: number) {
 const open = pageOpener(ROUTE)
 beforeEach(() => shown.clear())
 
-const mescroll = (page: MountedPage) => (page.wrapper.findComponent(PagedList).vm as unknown as { control: ListControl }).control
+const control = (page: MountedPage) => (page.wrapper.findComponent(PagedList).vm as unknown as { control: ListControl }).control
 const rows = (page: MountedPage) => page.wrapper.findAll('.down-list__row').map((r) => r.text().replace(/\s+/g, ''))
 const asked = (page: MountedPage) => page.api.callsOf('downList').map((c) => c.fields.page)
 
@@ -33,21 +36,21 @@ describe('the materials list', () => {
     const page = await open({ state: SIGNED_IN, api: { downList: papers(8) } })
     expect(page.api.callsOf('downList').map((c) => [c.fields, c.token])).toEqual([[{ page: '1', limit: '8', subject_id: '73' }, 'tok-1']])
     expect(rows(page)).toEqual(Array.from({ length: 8 }, (_, i) => `资料${i + 1}查看`))
-    mescroll(page).triggerUpScroll()
+    control(page).triggerUpScroll()
     await page.settle()
     expect(asked(page)).toEqual(['1'])
   })
 
   test('a pull-down after three pages starts again with page 1 and replaces the entries', async () => {
     const page = await open({ state: SIGNED_IN, api: { downList: papers(80) } })
-    mescroll(page).triggerUpScroll()
+    control(page).triggerUpScroll()
     await page.settle()
-    mescroll(page).triggerUpScroll()
+    control(page).triggerUpScroll()
     await page.settle()
     // the list also fills an empty screen by itself, so three pages at least
     expect(rows(page).length).toBeGreaterThanOrEqual(24)
     const before = asked(page).length
-    mescroll(page).triggerDownScroll()
+    control(page).triggerDownScroll()
     await page.settle()
     expect(asked(page)[before]).toBe('1')
     // the entries of before are replaced, not doubled (the test DOM has no height, so the list
@@ -62,7 +65,7 @@ describe('the materials list', () => {
 
   test('a failed page keeps the entries already shown', async () => {
     const page = await open({ state: SIGNED_IN, api: { downList: [papers(20)({ page: '1', limit: '8' }), { code: 0, msg: '出错了' }] } })
-    mescroll(page).triggerUpScroll()
+    control(page).triggerUpScroll()
     await page.settle()
     expect(rows(page)).toHaveLength(8)
   })

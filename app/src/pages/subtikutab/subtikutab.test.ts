@@ -87,8 +87,12 @@ test('the marked subject is scrolled to 10 px below the top of the right column'
     const top = this.hasAttribute('data-current') ? 250 : this.classList.contains('sp__right') ? 100 : 0
     return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect
   })
-  const p = await open({ state: { subject: { id: 112, yjid: 1 } } })
+  const p = await open({ state: { subject: { id: 112, yjid: 1 } }, hold: true, fakeTimers: true })
+  await p.api.release()
   const column = p.wrapper.find('.sp__right').element as HTMLElement
-  await new Promise((r) => setTimeout(r, 350))
+  // the column scrolls once the list has been drawn, 300 ms after the tree arrived
+  vi.advanceTimersByTime(299)
+  expect(column.scrollTop).toBe(0)
+  vi.advanceTimersByTime(1)
   expect(column.scrollTop).toBe(140)
 })

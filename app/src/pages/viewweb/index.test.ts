@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, test } from 'vitest'
+import { watchConsoleErrors } from '@/test/console'
 import { mountPage, type MountedPage } from '@/test/harness'
 import { decodeAddress, webAddress } from './address'
 
 const ROUTE = 'pages/viewweb/index'
 
-// The test DOM loads no framed pages (no traffic leaves the test) and prints a notice for each frame.
+// The test DOM loads no framed pages (no traffic leaves the test) and says so on the console for
+// each frame it was asked to load: the notice names the address the frame was given.
+const consoleErrors = watchConsoleErrors()
+const frameNotice = (address: string) => new RegExp(`^NotSupportedError: Failed to load iframe page "${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`)
+
 let mounted: MountedPage | undefined
 afterEach(() => {
   mounted?.unmount()
@@ -31,10 +36,13 @@ describe('the page', () => {
     ['a malformed escape', '%E0%A4%A', undefined],
     ['nothing', '', undefined],
   ])('%s', async (_case, raw, shown) => {
+    // an address refused is never even tried: no notice then
+    if (shown) consoleErrors.expectError(frameNotice(shown))
     expect(await frameFor(raw)).toBe(shown)
   })
 
   test('the title becomes empty once the page has rendered', async () => {
+    consoleErrors.expectError(frameNotice('https://www.example.com/'))
     mounted = await mountPage(ROUTE, { query: { url: encodeURIComponent('https://www.example.com/') } })
     expect(mounted.page()?.title.value).toBe('')
   })

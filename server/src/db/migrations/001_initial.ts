@@ -1,4 +1,5 @@
 import { sql, type Kysely, type CreateTableBuilder, type ColumnDefinitionBuilder } from 'kysely'
+import { columnTypes } from '../dialect'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // Migrations see the database as it was when they were written, not as db/types.ts describes it now.
@@ -6,7 +7,6 @@ type AnyDb = Kysely<any>
 type Table = CreateTableBuilder<any, any>
 type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
 
-const id: Col = (c) => c.primaryKey().autoIncrement()
 const notNull: Col = (c) => c.notNull()
 const text0: Col = (c) => c.notNull().defaultTo('')
 const int0: Col = (c) => c.notNull().defaultTo(0)
@@ -23,6 +23,8 @@ function contentKey(t: Table): Table {
 
 export async function up(db: AnyDb): Promise<void> {
   const create = (name: string): Table => db.schema.createTable(name)
+  // the numbered primary key and the floating-point type are said differently by the two databases
+  const { id, real } = columnTypes(db)
 
   await create('users')
     .addColumn('id', 'integer', id)
@@ -212,7 +214,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('starts_at', 'integer')
     .addColumn('ends_at', 'integer')
     .addColumn('duration_minutes', 'integer', notNull)
-    .addColumn('pass_score', 'real', int0)
+    .addColumn('pass_score', real, int0)
     .addColumn('sort', 'integer', int0)
     .addColumn('created_at', 'integer', notNull)
     .addCheckConstraint('exams_kind', sql`kind in (1, 2)`)
@@ -223,7 +225,7 @@ export async function up(db: AnyDb): Promise<void> {
   await create('exam_questions')
     .addColumn('exam_id', 'integer', owned('exams'))
     .addColumn('question_id', 'integer', owned('questions'))
-    .addColumn('score', 'real', notNull)
+    .addColumn('score', real, notNull)
     .addColumn('sort', 'integer', int0)
     .addPrimaryKeyConstraint('exam_questions_pk', ['exam_id', 'question_id'])
     .execute()
@@ -235,7 +237,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('started_at', 'integer', notNull)
     .addColumn('ends_at', 'integer', notNull)
     .addColumn('submitted_at', 'integer')
-    .addColumn('score', 'real', int0)
+    .addColumn('score', real, int0)
     .addColumn('right_count', 'integer', int0)
     .addColumn('total_count', 'integer', int0)
     .execute()

@@ -1,4 +1,5 @@
 import { type Kysely, type ColumnDefinitionBuilder } from 'kysely'
+import { columnTypes } from '../dialect'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // Migrations see the database as it was when they were written, not as db/types.ts describes it now.
@@ -13,8 +14,9 @@ const owned = (table: string): Col => (c) => c.notNull().references(`${table}.id
  * of a subject's exam, and which reminders went out (each exam date reminds a user once).
  */
 export async function up(db: AnyDb): Promise<void> {
+  const { id } = columnTypes(db)
   await db.schema.createTable('home_blocks')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('key', 'text', (c) => c.notNull().unique())
     // null: the switches of every subject that has none of its own
     .addColumn('subject_id', 'integer', (c) => c.references('subjects.id').onDelete('cascade').unique())

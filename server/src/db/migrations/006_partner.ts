@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { columnTypes } from '../dialect'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // Migrations see the database as it was when they were written, not as db/types.ts describes it now.
@@ -12,12 +13,13 @@ type AnyDb = Kysely<any>
  * the sums of the ledger and can be checked against it at any time.
  */
 export async function up(db: AnyDb): Promise<void> {
+  const { id } = columnTypes(db)
   // when a held commission becomes withdrawable; null: withdrawable at once
   await db.schema.alterTable('commissions').addColumn('release_at', 'integer').execute()
   await db.schema.createIndex('commissions_held').on('commissions').columns(['user_id', 'status', 'release_at']).execute()
 
   await db.schema.createTable('wallet_ledger')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     // credit, release, withdraw, withdraw_return, payout
     .addColumn('entry', 'text', (c) => c.notNull())
@@ -41,7 +43,7 @@ export async function up(db: AnyDb): Promise<void> {
 
   // An audit trail: it keeps the user's id as a plain number, so that it outlives the account.
   await db.schema.createTable('operator_log')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('operator', 'text', (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())
     .addColumn('user_id', 'integer')

@@ -30,6 +30,8 @@ function q(id: number, over: Record<string, unknown> = {}): Record<string, unkno
 }
 
 interface OpenOptions {
+  /** the first-use guide has not been dismissed yet */
+  guideDue?: boolean
   total?: number
   position?: number
   questions?: Record<number, Record<string, unknown>>
@@ -45,7 +47,7 @@ async function open(o: OpenOptions = {}): Promise<MountedPage> {
   const { total = 3, position = 1 } = o
   const bank = new Map<string, Record<string, unknown>>()
   for (let i = 0; i < total; i++) bank.set(String(101 + i), q(101 + i, o.questions?.[101 + i]))
-  setStorageSync('guide' + USER.user_id, 'true')
+  if (!o.guideDue) setStorageSync('guide' + USER.user_id, 'true')
   const page = await mountPage(ROUTE, {
     query: { id: EXAM, from_type: 2, exam_name: '模拟卷', title: '模拟考试', ...o.query },
     state: { userinfo: USER, subject: { id: SUBJECT } },
@@ -281,6 +283,30 @@ describe('the exam screen', () => {
     await openCard(page)
     expect(root().querySelector('[data-part="countdown"]')?.textContent?.trim()).toBe('倒计时:')
     expect(root().querySelector('[role="timer"]')).toBeNull()
+  })
+
+  it('shows the first-use guide once, until it is dismissed', async () => {
+    const page = await open({ guideDue: true })
+    const guide = () => root().querySelector('[data-part="guide"]')
+    expect(guide()).not.toBeNull()
+    await tap(page, guide()?.querySelector('.if-guide__picture'))
+    expect(guide()).toBeNull()
+  })
+
+  it('the AI explanation and the public notes of the question on show', async () => {
+    const notes = [{ avatar: '', nickname: '小李', createtime: '2026-03-04 10:00', biji_info: '钠钾泵要记牢' }]
+    const page = await open({
+      total: 2,
+      questions: { 101: { shou_ai: true } },
+      api: { timu_comment: { code: 1, msg: '', data: notes }, aijiexi: { code: 1, msg: '', data: '<p>钠钾泵逆浓度梯度转运</p>' } },
+    })
+    expect(page.api.callsOf('timu_comment').map((c) => c.fields)).toEqual([{ limit: '5', page: '1', id: '101' }])
+    await tap(page, options()[0])
+    expect(analysis()?.textContent).toContain('公开笔记')
+    expect(analysis()?.textContent).toContain('钠钾泵要记牢')
+    await tap(page, slide().querySelector('[data-action="ai"]'))
+    expect(page.api.callsOf('aijiexi').map((c) => c.fields)).toEqual([{ id: '101' }])
+    expect(document.querySelector('[data-popup="ai"]')?.textContent).toContain('钠钾泵逆浓度梯度转运')
   })
 
   it('the note is sent without a practice kind', async () => {

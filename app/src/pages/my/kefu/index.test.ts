@@ -2,9 +2,12 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { getClipboardData } from '@/host'
 import * as device from '@/host/device'
 import { pageOpener } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+watchConsoleErrors()
 
 const ROUTE = 'pages/my/kefu/index'
 const contact = { code: 1, data: { image: '/static/content/kefu-qr.png', title: '客服微信', mobile: '18916880123' } }

@@ -1,7 +1,10 @@
 import { describe, expect, test, vi } from 'vitest'
 import { mountPage, pageOpener, type MountedPage } from '@/test/harness'
+import { watchConsoleErrors } from '@/test/console'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
+
+watchConsoleErrors()
 
 const LIST = 'pages/my/notice/index'
 const DETAIL = 'pages/my/notice/noticeDetail/index'

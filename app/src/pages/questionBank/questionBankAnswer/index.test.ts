@@ -311,6 +311,20 @@ describe('answering', () => {
     expect(timuIds(page)).toEqual(fetched)
   })
 
+  it('auto-advance: a right verdict that arrives after a swipe leaves the screen on the question swiped to', async () => {
+    const page = await open({ total: 5, position: 2 })
+    await tap(page, document.querySelector('[data-action="settings"]'))
+    await tap(page, document.querySelector('[data-switch="auto-next"]'))
+    page.api.hold()
+    await tap(page, options()[1]) // right: 102's answer is B
+    await swipe(page, 2)
+    expect(number()).toBe('3/5')
+    await page.api.release()
+    expect(page.api.callsOf('unitansqueedit').map((c) => c.fields)).toEqual([{ id: '102', answer: 'B' }])
+    expect(number()).toBe('3/5')
+    expect(document.querySelector('[data-part="verdict"]')?.textContent).toBe('回答正确')
+  })
+
   it('a question answered before opens with its panel and the stored answer; an analysis question does not', async () => {
     const page = await open({
       total: 2,

@@ -58,6 +58,17 @@ describe('the practice report', () => {
     expect(figure(page, 'time')).toBe(text)
   })
 
+  test('the ring draws no lone dot at 0 %, and its arc has round ends once there is one', async () => {
+    const cap = (page: MountedPage) => (page.wrapper.find('.van-circle__hover').element as SVGElement).style.strokeLinecap
+    const empty = await open({ zhengquelv: 0, start_time: NOW })
+    expect(cap(empty)).toBe('butt')
+    empty.unmount()
+    const some = await open({ zhengquelv: 40, start_time: NOW })
+    // Vant moves the arc by the clock: a minute on, it stands at the rate
+    vi.mocked(Date.now).mockReturnValue(NOW + 60_000)
+    await vi.waitFor(() => expect(cap(some)).toBe('round'))
+  })
+
   test('a run without figures shows zeros, not the age of the epoch', async () => {
     const page = await open({ id: 7, from_type: 1 })
     expect(figure(page, 'zhengquelv')).toBe('0%')
