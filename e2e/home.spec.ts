@@ -1,7 +1,6 @@
-import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { registerUser, top, type SignedInUser } from './journey'
+import { loadAxe, registerUser, top, type SignedInUser } from './journey'
 
 const HOME = 'pages/index/index'
 const DETAILS = 'pages/details/details'
@@ -14,12 +13,11 @@ async function stayLocal(page: Page): Promise<void> {
   })
 }
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
     const pages = document.querySelectorAll('.lx-page')
