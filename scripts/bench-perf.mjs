@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import http from 'node:http'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import { root } from './lib.mjs'
@@ -175,7 +176,7 @@ export const READY = {
 
 // ---- the long tasks of a large answer card ----
 
-/** Opens the answer card of a run of `total` questions at 4× CPU slow-down; the long tasks meanwhile. */
+/** Opens the answer card of a run of `total` questions at 4× CPU slow-down and scrolls it to its end; the long tasks meanwhile. */
 export async function cardLongTasks(executablePath, base, { state, unitId, total }) {
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
   try {
@@ -188,6 +189,8 @@ export async function cardLongTasks(executablePath, base, { state, unitId, total
     const cdp = await context.newCDPSession(page)
     await page.goto(`${base}pages/questionBank/questionBankAnswer/index?id=${unitId}&from_type=1`)
     await page.locator('.three-swipe__item[data-slide="1"] .qs__num').waitFor({ timeout: 60_000 })
+    // Playwright's own page script is compiled on its first use: before the measurement, not in it
+    await page.waitForFunction(() => true)
     await page.waitForTimeout(1500)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu })
     await page.evaluate(() => {
@@ -196,14 +199,26 @@ export async function cardLongTasks(executablePath, base, { state, unitId, total
         for (const e of list.getEntries()) window.__long.push(e.duration)
       }).observe({ type: 'longtask' })
       window.__opened = performance.now()
+      document.querySelector('.q-bottom-bar [data-action="card"]').click()
     })
-    await page.locator('.q-bottom-bar [data-action="card"]').click()
-    await page.waitForFunction((n) => document.querySelectorAll('.answer-card__cell').length >= n, total, { timeout: 120_000, polling: 100 })
-    const drawn = await page.evaluate(() => performance.now() - window.__opened)
+    // the card shows the row of the question on show, and the rows near it
+    await page.waitForFunction(() => !!document.querySelector('.answer-card__cell[aria-current="true"]'), undefined, { timeout: 60_000, polling: 100 })
+    const shownMs = await page.evaluate(() => performance.now() - window.__opened)
+    // then down to the last cell, a screenful at a time
+    const reached = await page.evaluate(async () => {
+      const grid = document.querySelector('.answer-card__grid')
+      for (let i = 0; i < 2000 && grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1; i++) {
+        grid.scrollTop += grid.clientHeight
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      }
+      const cells = document.querySelectorAll('.answer-card__cell')
+      return Number(cells[cells.length - 1]?.dataset.number ?? 0)
+    })
     await page.waitForTimeout(1000)
     const tasks = await page.evaluate(() => window.__long)
     await context.close()
-    return { longest: Math.max(0, ...tasks), over50: tasks.filter((t) => t > 50).length, drawnMs: drawn }
+    if (reached !== total) throw new Error(`the card's last cell is ${reached}, not ${total}`)
+    return { longest: Math.max(0, ...tasks), over50: tasks.filter((t) => t > 50).length, shownMs }
   } finally {
     await browser.close()
   }
@@ -249,18 +264,26 @@ export async function staticDuringSignIns(base, paths, { seconds, signIns, accou
       pending.push(post(base, 'api.php/user/login', { account, password }).then((r) => { if (r.code !== 1) refused++ }, () => { refused++ }))
     }, 1000 / signIns)
     : undefined
+  // a kept-alive connection, and the body taken as it comes (compressed): what is timed is the server
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const get = (p) => new Promise((ok, fail) => {
+    http.get(base + p.slice(1), { agent, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      res.on('data', () => {})
+      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`${p}: HTTP ${res.statusCode}`))))
+    }).on('error', fail)
+  })
   const until = Date.now() + seconds * 1000
   try {
     while (Date.now() < until) {
       for (const p of paths) {
         const started = performance.now()
-        const res = await fetch(base + p.slice(1), { headers: { 'accept-encoding': 'br, gzip' } })
-        await res.arrayBuffer()
+        await get(p)
         times[p].push(performance.now() - started)
       }
     }
   } finally {
     if (timer) clearInterval(timer)
+    agent.destroy()
   }
   await Promise.all(pending)
   return { paths: Object.fromEntries(paths.map((p) => [p, { p50: median(times[p]), p99: quantile(times[p], 0.99) }])), sent, refused }

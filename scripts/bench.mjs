@@ -368,9 +368,9 @@ async function bankAtScale(base) {
   const largeState = { userinfo: { token: largeToken, user_id: ids.firstUserId, nickname: '测试用户0' }, subject: { id: ids.subjectId, subject_name: '十万题科目' } }
   const big = await cardLongTasks(executablePath, large.base, { state: largeState, unitId: ids.topChapterIds[0], total: firstTotal })
   const small = await cardLongTasks(executablePath, large.base, { state: largeState, unitId: ids.leafChapterId, total: largeLeafTotal })
-  console.log('\nOpening the answer card, Chromium at 4× CPU slow-down (PerformanceObserver longtask):')
-  console.log(`  ${firstTotal}-question run: longest task ${ms(big.longest)}, ${big.over50} over 50 ms, every cell drawn after ${ms(big.drawnMs)}`)
-  console.log(`  ${largeLeafTotal}-question run:   longest task ${ms(small.longest)}, ${small.over50} over 50 ms, every cell drawn after ${ms(small.drawnMs)}`)
+  console.log('\nOpening the answer card and scrolling it to its end, Chromium at 4× CPU slow-down (PerformanceObserver longtask):')
+  console.log(`  ${firstTotal}-question run: longest task ${ms(big.longest)}, ${big.over50} over 50 ms; the question on show in the card after ${ms(big.shownMs)}`)
+  console.log(`  ${largeLeafTotal}-question run:   longest task ${ms(small.longest)}, ${small.over50} over 50 ms; the question on show in the card after ${ms(small.shownMs)}`)
   row(`answer card of ${firstTotal} questions: longest task`, big.longest, small.longest, 'ms', 'no task over 50 ms', big.longest <= 50)
 }
 
