@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { loadAxe, registerUser, top, type SignedInUser } from './journey'
+import { expectAccessible } from './accessibility'
+import { registerUser, top, type SignedInUser } from './journey'
 
 const HOME = 'pages/index/index'
 const DETAILS = 'pages/details/details'
@@ -13,18 +14,10 @@ async function stayLocal(page: Page): Promise<void> {
   })
 }
 
-
-/** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
+/** A picture of the screen for the record, and no accessibility rule broken on it. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await loadAxe(page)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
-    const pages = document.querySelectorAll('.lx-page')
-    const top = pages[pages.length - 1]
-    return (await axe.run(top)).violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
-  expect(violations, name).toEqual([])
+  await expectAccessible(page, name)
 }
 
 /** Stores a signed-in user the way a sign-in leaves it, keeping whatever subject is stored. */

@@ -1,7 +1,7 @@
 // npm run bench: what the first screen costs to load, and how fast the server answers.
 // Every request goes to 127.0.0.1; each load runs for a bounded time and stops by itself.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +14,7 @@ import {
   benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, mainScript, measureScreen, READY, residentMb, staticDuringSignIns,
   waitFor, writeLargeBank,
 } from './bench-perf.mjs'
+import { ServiceUnavailable, startPostgres } from './services.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -35,7 +36,7 @@ function load(opts) {
   })
 }
 
-async function startServer(dataDir) {
+async function startServer(dataDir, env = {}) {
   const port = await freePort()
   // the compiled server, as `npm start` runs it
   const child = spawn(process.execPath, ['dist/server/main.mjs'], {
@@ -44,21 +45,32 @@ async function startServer(dataDir) {
       ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0',
       // the bench registers its users from one address
       SMS_DAILY_PER_ADDRESS: '100000',
+      ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  // with WORKERS the line comes once every process listens
+  let output = ''
+  child.stdout.on('data', (d) => {
+    output += d
+    // the server's warnings and errors (LOG_LEVEL=warn) are worth seeing beside the figures
+    for (const l of String(d).split('\n')) if (l.includes('"level":')) console.error(l.slice(0, 2000))
   })
   const base = `http://127.0.0.1:${port}/`
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (child.exitCode !== null) throw new Error('the server exited early')
-    try {
-      if ((await fetch(base + 'healthz')).ok) return { base, child }
-    } catch {
-      // not yet listening
-    }
+    if (output.includes('server listening at')) return { base, child }
     await new Promise((r) => setTimeout(r, 100))
   }
   child.kill()
   throw new Error('the server did not start')
+}
+
+async function stopServer(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await gone
 }
 
 async function firstScreen(base, executablePath) {
@@ -163,19 +175,22 @@ async function leafChapters(base, token, wanted) {
 // The path every tap on an option takes: a signed-in answer to a chapter question, judged and
 // stored with the wrong-question log and the position it moves. Many users each work through a
 // chapter of their own, so the load spreads over users, chapters and questions as it would.
-async function answerPath(base) {
+async function answerers(base) {
   const tokens = []
   for (let i = 0; i < users; i += 10) {
     const batch = Array.from({ length: Math.min(10, users - i) }, (_, k) => registerUser(base, `139${String(10_000_000 + i + k).slice(-8)}`))
     tokens.push(...(await Promise.all(batch)))
   }
-  const leaves = await leafChapters(base, tokens[0], 20)
-  const result = await answerLoad(`${base}api.php/qorvex.unit/ansqueedit`, (token) => `/api.php/qorvex.unit/ansqueedit?token=${token}`, tokens, leaves)
-  return { ...result, users: tokens.length, chapters: leaves.length, tokens, leaves }
+  return { tokens, leaves: await leafChapters(base, tokens[0], 20) }
 }
 
-/** The answers of `tokens`' users over `leaves`, as fast as `url` takes them; `pathOf` names the path of a user's answer. */
-async function answerLoad(url, pathOf, tokens, leaves) {
+/**
+ * The answers of the prepared users over their chapters, as fast as the server takes them; `to`
+ * sends them elsewhere (the minimal reference server): its address and the path of a user's answer.
+ */
+async function answerLoad(base, { tokens, leaves }, to = undefined) {
+  const url = to?.url ?? `${base}api.php/qorvex.unit/ansqueedit`
+  const pathOf = to?.pathOf ?? ((token) => `/api.php/qorvex.unit/ansqueedit?token=${token}`)
   let turn = 0
   let refused = 0
   const result = await load({
@@ -204,7 +219,7 @@ async function answerLoad(url, pathOf, tokens, leaves) {
       },
     }],
   })
-  return { ...result, refused }
+  return { ...result, refused, users: tokens.length, chapters: leaves.length, tokens }
 }
 
 // An answer in an exam: each user sits one of the demo subject's exams (an open attempt, well
@@ -390,15 +405,14 @@ async function staticFilesDuringSignIns(base) {
 }
 
 // The same answers to a server of node:http and better-sqlite3 alone, on the same database
-async function againstReference(base, dataDir, answer, bare) {
+async function againstReference(base, dataDir, prep, bare) {
   const port = await freePort()
   const ref = spawn(process.execPath, ['scripts/bench-reference.mjs', join(dataDir, 'lanxu.sqlite'), String(port)], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   spawned.push(ref)
   await waitFor(`http://127.0.0.1:${port}/`, ref)
-  const refUrl = `http://127.0.0.1:${port}/answer`
-  const reference = await answerLoad(refUrl, () => '/answer', answer.tokens, answer.leaves)
+  const reference = await answerLoad(base, prep, { url: `http://127.0.0.1:${port}/answer`, pathOf: () => '/answer' })
   // the first run stored the answers; this one, like the reference's, replaces them
-  const again = await answerLoad(`${base}api.php/qorvex.unit/ansqueedit`, (token) => `/api.php/qorvex.unit/ansqueedit?token=${token}`, answer.tokens, answer.leaves)
+  const again = await answerLoad(base, prep)
   ref.kill('SIGTERM')
   console.log('\nThe answer path beside a minimal server (node:http + better-sqlite3: token, question, upsert in one transaction):')
   console.log(`  minimal reference server               ${String(Math.round(reference.requests.average)).padStart(7)} req/s  p99 ${reference.latency.p99} ms  refused ${reference.refused}`)
@@ -467,6 +481,8 @@ const spawned = []
 const summary = []
 /** A row of the closing table: the figure beside its baseline of this run, the ratio and the target. */
 const row = (name, figure, baseline, unit, target, meets) => summary.push({ name, figure, baseline, unit, target, meets })
+let bare
+let sqlitePrep
 try {
   const files = await firstScreen(base, executablePath)
   const kb = (n) => (n / 1024).toFixed(1) + ' KB'
@@ -487,14 +503,15 @@ try {
   await staticFilesDuringSignIns(base)
 
   console.log(`\nThroughput (${connections} connections, ${seconds} s each):`)
-  const bare = await load({ url: `http://127.0.0.1:${helloPort}/` })
+  bare = await load({ url: `http://127.0.0.1:${helloPort}/` })
   const subTabs = await load({
     url: base + 'api.php/qorvex.subject/index',
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: '',
   })
-  const answer = await answerPath(base)
+  sqlitePrep = await answerers(base)
+  const answer = await answerLoad(base, sqlitePrep)
   const examAnswer = await examAnswerPath(base, answer.tokens)
   const rows = [
     ['node:http hello world', bare],
@@ -510,7 +527,7 @@ try {
   console.log(`  ratio answer / hello world: ${(answer.requests.average / bare.requests.average).toFixed(2)}`)
   console.log(`  exam answers by ${examAnswer.users} users in open attempts of ${examAnswer.exams} exams; refused by the server: ${examAnswer.refused}`)
   console.log(`  ratio exam answer / hello world: ${(examAnswer.requests.average / bare.requests.average).toFixed(2)}`)
-  await againstReference(base, dataDir, answer, bare)
+  await againstReference(base, dataDir, sqlitePrep, bare)
   await idleMemory(dataDir)
 
   console.log('\nLighthouse 12 accessibility (mobile, 390×844):')
@@ -518,12 +535,131 @@ try {
   for (const [name, r] of await accessibilityScores(base, executablePath, demoUser)) {
     console.log(`  ${name.padEnd(30)} ${String(r.score).padStart(3)}${r.failing.length > 0 ? `  failing: ${r.failing.join(', ')}` : ''}`)
   }
+} finally {
+  await stopServer(child)
+  for (const c of spawned) c.kill('SIGTERM')
+  rmSync(largeDir, { recursive: true, force: true })
+}
+
+// ---- the answer path by database and number of server processes ----
+
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
+
+/** A process and its descendants. */
+function processTree(pid) {
+  const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.trim() !== '').map(Number)
+  return [pid, ...kids.flatMap(processTree)]
+}
+
+/** CPU time (user + system, in clock ticks) of each process of a tree. */
+function cpuOf(pid) {
+  const out = new Map()
+  for (const p of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      out.set(p, Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out
+}
+
+/** Cores kept busy, on average, by each tree while `fn` ran. */
+async function busyCores(trees, fn) {
+  const before = Object.fromEntries(Object.entries(trees).map(([k, pid]) => [k, pid ? cpuOf(pid) : new Map()]))
+  const ownBefore = process.cpuUsage()
+  const started = performance.now()
+  const result = await fn()
+  const wall = (performance.now() - started) / 1000
+  const cores = {}
+  for (const [k, pid] of Object.entries(trees)) {
+    if (!pid) continue
+    let ticks = 0
+    for (const [p, t] of cpuOf(pid)) ticks += t - (before[k].get(p) ?? 0)
+    cores[k] = ticks / TICKS / wall
+  }
+  const own = process.cpuUsage(ownBefore)
+  cores['load generator'] = (own.user + own.system) / 1e6 / wall
+  return { result, cores }
+}
+
+const scaleRows = []
+async function measureAnswers(name, dir, env, prep, postgresPid) {
+  const server = await startServer(dir, env)
+  try {
+    const { result, cores } = await busyCores({ 'server processes': server.child.pid, PostgreSQL: postgresPid }, () => answerLoad(server.base, prep))
+    scaleRows.push({ name, result, cores })
+  } finally {
+    await stopServer(server.child)
+  }
+}
+
+try {
+  // the users and chapters of the SQLite database above serve its runs again
+  await measureAnswers('SQLite, 1 process', dataDir, {}, sqlitePrep)
+  await measureAnswers('SQLite, WORKERS=4', dataDir, { WORKERS: '4' }, sqlitePrep)
+
+  let postgres
+  try {
+    postgres = await startPostgres({ durable: true, log: (line) => console.log(line) })
+  } catch (err) {
+    if (!(err instanceof ServiceUnavailable)) throw err
+    console.log(`\nPostgreSQL rows skipped: ${err.message}`)
+  }
+  if (postgres) {
+    try {
+      const { default: pg } = await import('pg')
+      const admin = new pg.Client({ connectionString: postgres.url })
+      await admin.connect()
+      await admin.query('create database lanxu_bench')
+      await admin.end()
+      const url = new URL(postgres.url)
+      url.pathname = '/lanxu_bench'
+      const pgEnv = { DATABASE_URL: url.toString(), SMS_CODE_SECRET: 'bench-shared-secret-of-the-run' }
+      const pgDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-pg-'))
+      // one process registers the users: the development SMS outbox belongs to one process
+      const first = await startServer(pgDir, pgEnv)
+      let prep
+      try {
+        prep = await answerers(first.base)
+      } finally {
+        await stopServer(first.child)
+      }
+      for (const n of [1, 2, 4]) {
+        await measureAnswers(`PostgreSQL, ${n === 1 ? '1 process' : `WORKERS=${n}`}`, pgDir, { ...pgEnv, WORKERS: String(n) }, prep, postgres.pid)
+      }
+      rmSync(pgDir, { recursive: true, force: true })
+    } finally {
+      await postgres.stop()
+    }
+  }
+
+  console.log(`\nAnswer path (unitansqueedit) by database and server processes (${connections} connections, ${seconds} s each):`)
+  const line = (name, r) => `  ${name.padEnd(30)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(4)} ms  errors ${r.errors + r.non2xx}`
+  console.log(line('node:http hello world', bare))
+  for (const row of scaleRows) {
+    const busy = Object.entries(row.cores).map(([k, c]) => `${k} ${c.toFixed(1)}`).join(', ')
+    const statuses = Object.entries(row.result.statusCodeStats ?? {}).filter(([code]) => code !== '200').map(([code, n]) => `${n.count}×${code}`)
+    console.log(`${line(row.name, row.result)}  refused ${row.result.refused}${statuses.length ? ` (HTTP ${statuses.join(', ')})` : ''}  | cores busy: ${busy}`)
+  }
+  const rate = (name) => scaleRows.find((r) => r.name === name)?.result.requests.average
+  const pg1 = rate('PostgreSQL, 1 process')
+  const pg4 = rate('PostgreSQL, WORKERS=4')
+  if (pg1 && pg4) console.log(`  scaling 1 → 4 processes on PostgreSQL: ${(pg4 / pg1).toFixed(2)}×`)
+  const sq1 = rate('SQLite, 1 process')
+  const sq4 = rate('SQLite, WORKERS=4')
+  if (sq1 && sq4) console.log(`  scaling 1 → 4 processes on SQLite: ${(sq4 / sq1).toFixed(2)}×`)
+  if (pg4) console.log(`  ratio PostgreSQL with 4 processes / hello world: ${(pg4 / bare.requests.average).toFixed(2)}`)
+  console.log(`  (${navigatorCores()} cores on this machine; the load generator is one of them)`)
   printSummary()
 } finally {
-  child.kill('SIGTERM')
-  for (const c of spawned) c.kill('SIGTERM')
   hello.kill()
   await new Promise((r) => setTimeout(r, 300))
   rmSync(dataDir, { recursive: true, force: true })
-  rmSync(largeDir, { recursive: true, force: true })
+}
+
+function navigatorCores() {
+  return spawnSync('nproc', { encoding: 'utf8' }).stdout.trim() || '?'
 }
