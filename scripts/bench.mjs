@@ -9,7 +9,11 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
-import { ensureAppBuilt, ensureChromium, ensureDependencies, root } from './lib.mjs'
+import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt, root } from './lib.mjs'
+import {
+  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, mainScript, measureScreen, READY, residentMb, staticDuringSignIns,
+  waitFor, writeLargeBank,
+} from './bench-perf.mjs'
 import { ServiceUnavailable, startPostgres } from './services.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
@@ -34,7 +38,8 @@ function load(opts) {
 
 async function startServer(dataDir, env = {}) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // the compiled server, as `npm start` runs it
+  const child = spawn(process.execPath, ['dist/server/main.mjs'], {
     cwd: root,
     env: {
       ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0',
@@ -179,11 +184,17 @@ async function answerers(base) {
   return { tokens, leaves: await leafChapters(base, tokens[0], 20) }
 }
 
-async function answerLoad(base, { tokens, leaves }) {
+/**
+ * The answers of the prepared users over their chapters, as fast as the server takes them; `to`
+ * sends them elsewhere (the minimal reference server): its address and the path of a user's answer.
+ */
+async function answerLoad(base, { tokens, leaves }, to = undefined) {
+  const url = to?.url ?? `${base}api.php/qorvex.unit/ansqueedit`
+  const pathOf = to?.pathOf ?? ((token) => `/api.php/qorvex.unit/ansqueedit?token=${token}`)
   let turn = 0
   let refused = 0
   const result = await load({
-    url: `${base}api.php/qorvex.unit/ansqueedit`,
+    url,
     requests: [{
       method: 'POST',
       setupRequest: (req) => {
@@ -194,7 +205,7 @@ async function answerLoad(base, { tokens, leaves }) {
         const answer = q.codes.length > 0 ? q.codes[n % q.codes.length] : ''
         return {
           ...req,
-          path: `/api.php/qorvex.unit/ansqueedit?token=${token}`,
+          path: pathOf(token),
           headers: { 'content-type': 'application/x-www-form-urlencoded', token },
           body: new URLSearchParams({ id: String(q.id), answer }).toString(),
         }
@@ -266,9 +277,183 @@ async function examAnswerPath(base, tokens) {
   return { ...result, refused, users: tokens.length, exams: exams.length }
 }
 
+const demoAccount = process.env.DEMO_ACCOUNT ?? 'demo01'
+const demoPassword = process.env.DEMO_PASSWORD ?? 'lanxu123'
+const endpointOptions = {
+  samples: Number(process.env.BENCH_SAMPLES ?? 100),
+  seconds: Number(process.env.BENCH_ENDPOINT_SECONDS ?? 3),
+  connections: 64,
+}
+const ms = (n) => (n >= 100 ? `${Math.round(n)} ms` : `${n.toFixed(n >= 10 ? 1 : 2)} ms`)
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+const times = (a, b) => `${(a / b).toFixed(2)}×`
+
+async function demoSignIn(base) {
+  const res = await post(base, 'api.php/user/login', { account: demoAccount, password: demoPassword })
+  if (!res?.data?.userinfo?.token) throw new Error('the demo account could not sign in')
+  return res.data.userinfo
+}
+
+/** The first chapter of a subject's tree that holds questions itself, and its number of questions. */
+async function firstLeaf(base, subjectId, token) {
+  async function walk(unit) {
+    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: String(subjectId), unit_id: String(unit), page: '1', limit: '50' }, token)
+    for (const r of list?.data?.data ?? []) {
+      if (!r.is_last) {
+        const found = await walk(r.id)
+        if (found) return found
+      } else if (r.total_num > 2) return { id: r.id, total: r.total_num }
+    }
+    return undefined
+  }
+  const leaf = await walk(0)
+  if (!leaf) throw new Error(`no chapter with questions in subject ${subjectId}`)
+  return leaf
+}
+
+// The answering screen waits for its card and position together, then the question, then the
+// neighbours with the public notes; beside it the home tab and the all but empty web-view page.
+async function loadingChain(base) {
+  const runs = Number(process.env.BENCH_RUNS ?? 5)
+  const userinfo = await demoSignIn(base)
+  const state = { userinfo, subject: DEMO_SUBJECT }
+  const leaf = await firstLeaf(base, DEMO_SUBJECT.id, userinfo.token)
+  const screens = [
+    ['empty page (web view, no address)', 'pages/viewweb/index', READY.empty],
+    ['home tab', 'pages/index/index', READY.home],
+    ['answering screen', `pages/questionBank/questionBankAnswer/index?id=${leaf.id}&from_type=1&name=bench`, READY.answering],
+  ]
+  const out = {}
+  console.log(`\nLoading, Chromium at 4× CPU slow-down on 150 ms / 1.6 Mbit/s (median of ${runs}; ready = the screen drawn and its requests back):`)
+  console.log(`  ${''.padEnd(36)} ${'cold: wire'.padStart(11)} ${'ready'.padStart(9)}   ${'warm: wire'.padStart(11)} ${'ready'.padStart(9)}  API requests`)
+  for (const [name, path, ready] of screens) {
+    const r = await measureScreen(executablePath, base, path, { state, ready, runs })
+    out[name] = r
+    console.log(`  ${name.padEnd(36)} ${kb(r.cold.bytes).padStart(11)} ${ms(r.cold.ms).padStart(9)}   ${kb(r.warm.bytes).padStart(11)} ${ms(r.warm.ms).padStart(9)}  ${r.warm.requests}`)
+  }
+  const empty = out[screens[0][0]]
+  for (const name of ['home tab', 'answering screen']) {
+    const r = out[name]
+    console.log(`  ${name}: ${times(r.cold.ms, empty.cold.ms)} the empty page cold, ${times(r.warm.ms, empty.warm.ms)} warm`)
+  }
+  const answering = out['answering screen']
+  row('answering screen cold: ready', answering.cold.ms, empty.cold.ms, 'ms', '≤ 1.5× the empty page', answering.cold.ms <= 1.5 * empty.cold.ms)
+  row('answering screen warm: ready', answering.warm.ms, empty.warm.ms, 'ms', '≤ 2× the empty page', answering.warm.ms <= 2 * empty.warm.ms)
+  row('answering screen cold: bytes on the wire', answering.cold.bytes, empty.cold.bytes, 'B', '', undefined)
+  row('home tab cold: ready', out['home tab'].cold.ms, empty.cold.ms, 'ms', '', undefined)
+  row('home tab warm: ready', out['home tab'].warm.ms, empty.warm.ms, 'ms', '', undefined)
+}
+
+// Every list and card endpoint on the demo bank and on the large one, and the answer card of a
+// run of 5,000 questions drawn in the browser.
+async function bankAtScale(base) {
+  const started = Date.now()
+  const ids = await writeLargeBank(largeDir)
+  console.log(`\nA bank of ${ids.size.questions} questions in ${ids.size.topChapters * (ids.size.leavesPerTop + 1)} chapters, ${ids.size.users} users with ${ids.size.answersPerUser} answers each (written in ${((Date.now() - started) / 1000).toFixed(0)} s)`)
+  const large = await startServer(largeDir)
+  spawned.push(large.child)
+  const demoUser = await demoSignIn(base)
+  const demoTop = (await post(base, 'api.php/qorvex.subject/unit', { subject_id: '73', unit_id: '0', page: '1', limit: '11' }, demoUser.token)).data.data[0].id
+  const demoLeaf = await firstLeaf(base, DEMO_SUBJECT.id, demoUser.token)
+  const largeToken = benchToken(0)
+  const largeLeafTotal = (await post(large.base, 'api.php/qorvex.unit/card', { unit_id: String(ids.leafChapterId) }, largeToken)).data.length
+  const firstTotal = ids.size.questions / ids.size.topChapters
+  const sizes = {
+    demo: { base, token: demoUser.token, subject: 73, top: demoTop, leaf: demoLeaf.id },
+    large: { base: large.base, token: largeToken, subject: ids.subjectId, top: ids.topChapterIds[0], leaf: ids.leafChapterId },
+  }
+  const rows = [
+    ['unitList, top level', 'api.php/qorvex.subject/unit', (z) => ({ subject_id: z.subject, unit_id: 0, page: 1, limit: 11 })],
+    ['unitList, one chapter down', 'api.php/qorvex.subject/unit', (z) => ({ subject_id: z.subject, unit_id: z.top, page: 1, limit: 11 })],
+    ['unitPracticeRecord', 'api.php/qorvex.subject/question_info', (z) => ({ subject_id: z.subject })],
+    ['zhentiList', 'api.php/qorvex.library/index', (z) => ({ subject_id: z.subject, page: 1, limit: 11 })],
+    [`card, leaf chapter / ${firstTotal} questions`, 'api.php/qorvex.unit/card', (z, size) => ({ unit_id: size === 'demo' ? z.leaf : z.top })],
+    [`position, leaf chapter / ${firstTotal} questions`, 'api.php/qorvex.unit/position', (z, size) => ({ unit_id: size === 'demo' ? z.leaf : z.top })],
+    ['card, leaf chapter at both sizes', 'api.php/qorvex.unit/card', (z) => ({ unit_id: z.leaf })],
+  ]
+  console.log(`\nEndpoints at both sizes (median of ${endpointOptions.samples} one after another; req/s at ${endpointOptions.connections} connections for ${endpointOptions.seconds} s):`)
+  console.log(`  ${''.padEnd(40)} ${'demo'.padStart(9)} ${'req/s'.padStart(7)}   ${'large'.padStart(9)} ${'req/s'.padStart(7)}   large/demo`)
+  for (const [name, path, fields] of rows) {
+    const d = await endpoint(sizes.demo.base, path, fields(sizes.demo, 'demo'), sizes.demo.token, endpointOptions)
+    const l = await endpoint(sizes.large.base, path, fields(sizes.large, 'large'), sizes.large.token, endpointOptions)
+    console.log(`  ${name.padEnd(40)} ${ms(d.p50).padStart(9)} ${String(Math.round(d.rps)).padStart(7)}   ${ms(l.p50).padStart(9)} ${String(Math.round(l.rps)).padStart(7)}   ${times(l.p50, d.p50)} the time, ${times(l.rps, d.rps)} the req/s${d.errors + l.errors ? `  errors ${d.errors + l.errors}` : ''}`)
+    row(`${name} at 100,000 questions`, l.p50, d.p50, 'ms', '≤ 3× the demo size', l.p50 <= 3 * d.p50)
+  }
+
+  const largeState = { userinfo: { token: largeToken, user_id: ids.firstUserId, nickname: '测试用户0' }, subject: { id: ids.subjectId, subject_name: '十万题科目' } }
+  const big = await cardLongTasks(executablePath, large.base, { state: largeState, unitId: ids.topChapterIds[0], total: firstTotal })
+  const small = await cardLongTasks(executablePath, large.base, { state: largeState, unitId: ids.leafChapterId, total: largeLeafTotal })
+  console.log('\nOpening the answer card and scrolling it to its end, Chromium at 4× CPU slow-down (PerformanceObserver longtask):')
+  console.log(`  ${firstTotal}-question run: longest task ${ms(big.longest)}, ${big.over50} over 50 ms; the question on show in the card after ${ms(big.shownMs)}`)
+  console.log(`  ${largeLeafTotal}-question run:   longest task ${ms(small.longest)}, ${small.over50} over 50 ms; the question on show in the card after ${ms(small.shownMs)}`)
+  row(`answer card of ${firstTotal} questions: longest task`, big.longest, small.longest, 'ms', 'no task over 50 ms', big.longest <= 50)
+}
+
+// index.html and the main script while the server hashes 60 passwords a second
+async function staticFilesDuringSignIns(base) {
+  const seconds = Number(process.env.BENCH_SIGNIN_SECONDS ?? 6)
+  const js = await mainScript(base)
+  const paths = ['/', js]
+  const quiet = await staticDuringSignIns(base, paths, { seconds: Math.max(2, seconds / 2), signIns: 0 })
+  const busy = await staticDuringSignIns(base, paths, { seconds, signIns: 60, account: demoAccount, password: demoPassword })
+  console.log(`\nStatic files during 60 sign-ins a second (${busy.sent} sent, ${busy.refused} refused), one request after another:`)
+  for (const p of paths) {
+    const name = p === '/' ? 'index.html' : `main script ${p}`
+    console.log(`  ${name.padEnd(40)} p50 ${ms(busy.paths[p].p50).padStart(8)}  p99 ${ms(busy.paths[p].p99).padStart(8)}   without sign-ins p50 ${ms(quiet.paths[p].p50)}  p99 ${ms(quiet.paths[p].p99)}`)
+    row(`${p === '/' ? 'index.html' : 'main script'} during 60 sign-ins/s, p99`, busy.paths[p].p99, quiet.paths[p].p99, 'ms', '≤ 10 ms', busy.paths[p].p99 <= 10)
+  }
+}
+
+// The same answers to a server of node:http and better-sqlite3 alone, on the same database
+async function againstReference(base, dataDir, prep, bare) {
+  const port = await freePort()
+  const ref = spawn(process.execPath, ['scripts/bench-reference.mjs', join(dataDir, 'lanxu.sqlite'), String(port)], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  spawned.push(ref)
+  await waitFor(`http://127.0.0.1:${port}/`, ref)
+  const reference = await answerLoad(base, prep, { url: `http://127.0.0.1:${port}/answer`, pathOf: () => '/answer' })
+  // the first run stored the answers; this one, like the reference's, replaces them
+  const again = await answerLoad(base, prep)
+  ref.kill('SIGTERM')
+  console.log('\nThe answer path beside a minimal server (node:http + better-sqlite3: token, question, upsert in one transaction):')
+  console.log(`  minimal reference server               ${String(Math.round(reference.requests.average)).padStart(7)} req/s  p99 ${reference.latency.p99} ms  refused ${reference.refused}`)
+  console.log(`  this server (second run)               ${String(Math.round(again.requests.average)).padStart(7)} req/s  p99 ${again.latency.p99} ms  refused ${again.refused}`)
+  console.log(`  ratio: ${(again.requests.average / reference.requests.average).toFixed(2)} of the reference; the reference ${(reference.requests.average / bare.requests.average).toFixed(2)} of hello world`)
+  row('answer path, req/s', again.requests.average, reference.requests.average, 'req/s', '≥ 0.5× the minimal server', again.requests.average >= 0.5 * reference.requests.average)
+}
+
+// What the compiled server holds at rest, beside a node:http server that answers "hello"
+async function idleMemory(dataDir) {
+  const port = await freePort()
+  const server = spawn(process.execPath, ['dist/server/main.mjs'], {
+    cwd: root, env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn' }, stdio: 'ignore',
+  })
+  const helloPort = await freePort()
+  const bareHello = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`], { stdio: 'ignore' })
+  spawned.push(server, bareHello)
+  await waitFor(`http://127.0.0.1:${port}/healthz`, server)
+  await waitFor(`http://127.0.0.1:${helloPort}/`, bareHello)
+  await new Promise((r) => setTimeout(r, 3000))
+  const [mine, theirs] = [residentMb(server.pid), residentMb(bareHello.pid)]
+  server.kill('SIGTERM')
+  bareHello.kill()
+  console.log(`\nMemory at rest (resident): compiled server ${mine.toFixed(0)} MB, node:http hello ${theirs.toFixed(0)} MB (${times(mine, theirs)})`)
+  row('server memory at rest', mine, theirs, 'MB', '', undefined)
+}
+
+function printSummary() {
+  const show = (v, unit) => (unit === 'ms' ? ms(v) : unit === 'B' ? kb(v) : unit === 'MB' ? `${v.toFixed(0)} MB` : `${Math.round(v)} ${unit}`)
+  console.log(`\nSummary (each figure beside its baseline of this run; ${((Date.now() - benchStarted) / 60000).toFixed(1)} min):`)
+  for (const r of summary) {
+    const verdict = r.meets === undefined ? '' : r.meets ? '  met' : '  MISSED'
+    console.log(`  ${r.name.padEnd(52)} ${show(r.figure, r.unit).padStart(11)}  baseline ${show(r.baseline, r.unit).padStart(11)}  ${times(r.figure, r.baseline).padStart(7)}  ${r.target}${verdict}`)
+  }
+}
+
 await ensureDependencies()
 await ensureAppBuilt()
+await ensureServerBuilt()
 const executablePath = await ensureChromium()
+const benchStarted = Date.now()
 
 // Both servers run in processes of their own, so that the load generator here competes with neither.
 const helloPort = await freePort()
@@ -290,6 +475,12 @@ for (let i = 0; i < 100; i++) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-'))
 const { base, child } = await startServer(dataDir)
+// beside the demo bank, a bank of 100,000 questions with 10,000 users (BENCH_BANK_SCALE shrinks it)
+const largeDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-large-'))
+const spawned = []
+const summary = []
+/** A row of the closing table: the figure beside its baseline of this run, the ratio and the target. */
+const row = (name, figure, baseline, unit, target, meets) => summary.push({ name, figure, baseline, unit, target, meets })
 let bare
 let sqlitePrep
 try {
@@ -306,6 +497,10 @@ try {
   console.log('\nLargest contentful paint, Chromium at 4× CPU slowdown (median of 3):')
   console.log(`  home tab                        ${Math.round(homeLcp)} ms`)
   console.log(`  empty page of the same build    ${Math.round(emptyLcp)} ms  (the web-view page without an address)`)
+
+  await loadingChain(base)
+  await bankAtScale(base)
+  await staticFilesDuringSignIns(base)
 
   console.log(`\nThroughput (${connections} connections, ${seconds} s each):`)
   bare = await load({ url: `http://127.0.0.1:${helloPort}/` })
@@ -332,6 +527,8 @@ try {
   console.log(`  ratio answer / hello world: ${(answer.requests.average / bare.requests.average).toFixed(2)}`)
   console.log(`  exam answers by ${examAnswer.users} users in open attempts of ${examAnswer.exams} exams; refused by the server: ${examAnswer.refused}`)
   console.log(`  ratio exam answer / hello world: ${(examAnswer.requests.average / bare.requests.average).toFixed(2)}`)
+  await againstReference(base, dataDir, sqlitePrep, bare)
+  await idleMemory(dataDir)
 
   console.log('\nLighthouse 12 accessibility (mobile, 390×844):')
   const demoUser = { account: process.env.DEMO_ACCOUNT ?? 'demo01', password: process.env.DEMO_PASSWORD ?? 'lanxu123' }
@@ -340,6 +537,8 @@ try {
   }
 } finally {
   await stopServer(child)
+  for (const c of spawned) c.kill('SIGTERM')
+  rmSync(largeDir, { recursive: true, force: true })
 }
 
 // ---- the answer path by database and number of server processes ----
@@ -454,6 +653,7 @@ try {
   if (sq1 && sq4) console.log(`  scaling 1 → 4 processes on SQLite: ${(sq4 / sq1).toFixed(2)}×`)
   if (pg4) console.log(`  ratio PostgreSQL with 4 processes / hello world: ${(pg4 / bare.requests.average).toFixed(2)}`)
   console.log(`  (${navigatorCores()} cores on this machine; the load generator is one of them)`)
+  printSummary()
 } finally {
   hello.kill()
   await new Promise((r) => setTimeout(r, 300))

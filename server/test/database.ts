@@ -2,6 +2,7 @@
 // (scripts/test.mjs starts one of its own for the second run of this suite). On PostgreSQL each
 // test file gets a database of its own, and each opened database there a fresh schema in it.
 import { randomUUID } from 'node:crypto'
+import path from 'node:path'
 import pg from 'pg'
 import { openDatabase, openPostgres, type Db } from '../src/db/connection'
 
@@ -55,6 +56,22 @@ export async function freshDatabase(): Promise<Db> {
   const schema = `s${++schemas}`
   await withClient(url, (c) => c.query(`create schema ${schema}`))
   return openPostgres(url, { poolSize: TEST_POOL_SIZE, schema })
+}
+
+/**
+ * A new, empty database that can be opened more than once, as the processes of one deployment
+ * (the server, the importer, other server processes) each open it: a SQLite file in `dir`, or a
+ * schema of its own on the PostgreSQL test server. Each `open()` is another connection.
+ */
+export async function sharedDatabase(dir: string): Promise<() => Db> {
+  if (testDialect === 'sqlite') {
+    const file = path.join(dir, 'shared.sqlite')
+    return () => openDatabase(file)
+  }
+  const url = await databaseOfThisFile()
+  const schema = `s${++schemas}`
+  await withClient(url, (c) => c.query(`create schema ${schema}`))
+  return () => openPostgres(url, { poolSize: TEST_POOL_SIZE, schema })
 }
 
 /** Drops the databases this file made (run after all its tests). */

@@ -52,6 +52,8 @@ export async function startServer(options: {
   env?: Env, seed?: boolean, logStream?: Writable, random?: Random
   /** the moment the clock stands at, in ms, for tests about a particular day; default BASE_TIME */
   now?: number
+  /** a database opened by the test (closed with the server); a fresh one of its own by default */
+  database?: Db
 } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-server-'))
   const settings = loadSettings({
@@ -62,7 +64,7 @@ export async function startServer(options: {
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
     ...options.env,
   })
-  const db = await freshDatabase()
+  const db = options.database ?? await freshDatabase()
   await migrateToLatest(db)
   if (options.seed !== false) await seedDemo(db, settings, Math.floor(BASE_TIME / 1000))
   let offset = 0

@@ -1,4 +1,5 @@
 import { nowSeconds } from '../src/clock'
+import type { Db } from '../src/db/connection'
 import { importBank } from '../src/content/importer'
 import { issueToken } from '../src/services/accounts'
 import { insertUser } from '../src/repos/users'
@@ -56,8 +57,8 @@ export interface Fixture {
 }
 
 /** The real app on a fresh database holding only the bank above; small daily and AI sets. */
-export async function startFixture(env: Env = {}): Promise<Fixture> {
-  const s = await startServer({ seed: false, env: { DAILY_SET_SIZE: '4', AI_SET_SIZE: '5', ...env } })
+export async function startFixture(env: Env = {}, database?: Db): Promise<Fixture> {
+  const s = await startServer({ seed: false, env: { DAILY_SET_SIZE: '4', AI_SET_SIZE: '5', ...env }, database })
   await importBank(s.db, bank)
   const id: Record<string, number> = {}
   for (const table of ['chapters', 'papers', 'questions'] as const) {

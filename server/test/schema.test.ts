@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { Migrator } from 'kysely'
 import type { Db } from '../src/db/connection'
-import { listForeignKeys } from '../src/db/dialect'
+import { isPostgres, listForeignKeys } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
+import * as initial from '../src/db/migrations/001_initial'
 import { freshDatabase } from './database'
 
 async function foreignKeysToUsers(db: Db) {
@@ -15,7 +17,9 @@ describe('database schema', () => {
   afterEach(async () => { await db.destroy() })
 
   test('a new database is reported fresh once, and migrating again is a no-op', async () => {
-    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '007_shared_state', '008_promotions'] })
+    expect(await migrateToLatest(db)).toEqual({
+      fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '007_shared_state', '008_promotions', '010_perf'],
+    })
     expect(await migrateToLatest(db)).toEqual({ fresh: false, applied: [] })
   })
 
@@ -47,6 +51,23 @@ describe('database schema', () => {
     }
     expect(await db.selectFrom('users').select('inviter_id').where('id', '=', friend).executeTakeFirstOrThrow()).toEqual({ inviter_id: null })
     expect(await db.selectFrom('commissions').select(['user_id', 'from_user_id']).execute()).toEqual([{ user_id: friend, from_user_id: null }])
+  })
+
+  test('a bank that was there before chapters kept their counts gets them counted', async () => {
+    // the database as the first version left it: chapters and questions, no counts
+    const migrationTableSchema = isPostgres(db) ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema : undefined
+    await new Migrator({ db, provider: { getMigrations: async () => ({ '001_initial': initial }) }, migrationTableSchema }).migrateToLatest()
+    await db.insertInto('subjects').values({ id: 73, key: 's', parent_id: null, title: 't', level: 3, created_at: 1 }).execute()
+    const chapter = async (key: string, parent: number | null) => (await sql<{ id: number }>`insert into chapters (key, subject_id, parent_id, title) values (${key}, 73, ${parent}, ${key}) returning id`.execute(db)).rows[0].id
+    const top = await chapter('top', null)
+    const [a, b] = [await chapter('a', top), await chapter('b', top)]
+    const deep = await chapter('deep', b)
+    const empty = await chapter('empty', null)
+    const questions = [a, a, deep, deep, deep, null]
+    for (const [i, c] of questions.entries()) await sql`insert into questions (key, subject_id, chapter_id, type, stem) values (${`q${i}`}, 73, ${c}, 1, 's')`.execute(db)
+    await migrateToLatest(db)
+    const counts = await db.selectFrom('chapters').select(['id', 'question_count']).orderBy('id').execute()
+    expect(counts).toEqual([[top, 5], [a, 2], [b, 3], [deep, 3], [empty, 0]].map(([id, n]) => ({ id, question_count: n })))
   })
 
   test.each([

@@ -130,13 +130,17 @@ export interface CardCell {
 
 const CARD_TONE: Record<number, CardTone> = { 1: 'wrong', 2: 'right', 3: 'plain' }
 
-/** One cell per drawable card entry, numbered by the entry's place in the whole card. */
-export function cardCells(card: readonly AnswerCardEntry[]): CardCell[] {
+/**
+ * One cell per drawable card entry, numbered by the entry's place in the whole card; only the
+ * entries from `start` up to `end` (not included) when a part of the card is drawn.
+ */
+export function cardCells(card: readonly AnswerCardEntry[], start = 0, end = card.length): CardCell[] {
   const cells: CardCell[] = []
-  card.forEach((entry, index) => {
+  for (let index = Math.max(0, start); index < Math.min(end, card.length); index++) {
+    const entry = card[index]
     const tone = entry.state === undefined ? undefined : CARD_TONE[entry.state]
     if (tone) cells.push({ number: index + 1, id: entry.id, tone })
-  })
+  }
   return cells
 }
 

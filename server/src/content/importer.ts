@@ -5,6 +5,8 @@ import type { Db } from '../db/connection'
 import { syncIdSequence } from '../db/dialect'
 import { inTransaction } from '../db/transaction'
 import type { DB } from '../db/types'
+import { refreshChapterCounts } from '../repos/bank'
+import { bumpContentVersion } from '../repos/contentVersion'
 import {
   ImportError, readBank, type Bank, type ChapterNode, type SubjectNode,
 } from './format'
@@ -403,6 +405,9 @@ export async function importBank(db: Db, doc: unknown, options: { now?: number }
     await w.writeCourses(bank)
     await w.writeHome(bank)
     if (w.issues.length > 0) throw new ImportError(w.issues)
+    // Questions may have come, or moved from one chapter to another, anywhere in the bank.
+    await refreshChapterCounts(trx, null)
+    await bumpContentVersion(trx)
     return w.summary
   })
 }

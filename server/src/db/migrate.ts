@@ -7,6 +7,7 @@ import * as content from './migrations/005_content'
 import * as partner from './migrations/006_partner'
 import * as sharedState from './migrations/007_shared_state'
 import * as promotions from './migrations/008_promotions'
+import * as perf from './migrations/010_perf'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '006_partner': partner,
   '007_shared_state': sharedState,
   '008_promotions': promotions,
+  '010_perf': perf,
 }
 
 /** Every migration this version knows, in the order they run. */

@@ -74,6 +74,8 @@ export interface ChaptersTable {
   parent_id: number | null
   title: string
   sort: Defaulted<number>
+  /** questions in the chapter and every chapter below it; kept by the importer */
+  question_count: Defaulted<number>
 }
 
 export interface PapersTable {
@@ -557,12 +559,19 @@ export interface RemindersSentTable {
   sent_at: Time
 }
 
+/** One row (id 1): the version of the bank's content, moved on by every import. */
+export interface ContentVersionTable {
+  id: number
+  version: Defaulted<number>
+}
+
 export interface DB {
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
   subjects: SubjectsTable
   chapters: ChaptersTable
+  content_version: ContentVersionTable
   papers: PapersTable
   questions: QuestionsTable
   answers: AnswersTable

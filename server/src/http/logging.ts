@@ -27,6 +27,14 @@ export function redactUrl(url: string): string {
   return url.slice(0, q + 1) + query.join('&')
 }
 
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 }
+
+/** Whether a logger set to `level` writes lines of level `line`; an unknown level writes everything. */
+function logs(level: string, line: 'info' | 'error'): boolean {
+  if (level === 'silent') return false
+  return (LEVELS[level] ?? 0) <= LEVELS[line]
+}
+
 /**
  * One log line per request, written when the answer is complete: method, URL (redacted),
  * status and time. Bodies and headers are never logged.
@@ -35,6 +43,8 @@ export class RequestLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // nothing is put together for a line that the level drops (the bench and tests run at warn or silent)
+    if (!logs(reply.log.level, reply.statusCode >= 500 ? 'error' : 'info')) return
     const line = {
       method: request.method,
       url: redactUrl(request.url),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import type { PracticeSource } from '../db/types'
 import { logWrong, type ListScope } from './lists'
@@ -14,15 +15,34 @@ export interface StoredAnswer {
   is_right: number
 }
 
+interface RunScopes {
+  scopeIds: number[]
+  scopeOf: Map<number, number>
+}
+
+// A chapter's run is kept between requests (services/contentCache), and so is what is read off it here.
+const scopesOfRun = new WeakMap<Run, RunScopes>()
+
+function runScopes(run: Run): RunScopes {
+  let scopes = scopesOfRun.get(run)
+  if (!scopes) {
+    const scopeOf = new Map(run.entries.map((e) => [e.questionId, e.scopeId]))
+    scopes = { scopeIds: [...new Set(scopeOf.values())], scopeOf }
+    scopesOfRun.set(run, scopes)
+  }
+  return scopes
+}
+
 /** The user's stored answers of a run's questions; only those given in the run's own scopes count. */
 export async function runAnswers(db: Db, userId: number, run: Run): Promise<Map<number, StoredAnswer>> {
   const out = new Map<number, StoredAnswer>()
   if (run.entries.length === 0) return out
+  const { scopeIds, scopeOf } = runScopes(run)
+  // By scope rather than by question: a chapter of thousands of questions has a few dozen scopes.
   const rows = await db.selectFrom('answers').select(['question_id', 'scope_id', 'is_right'])
     .where('user_id', '=', userId).where('source', '=', run.source)
-    .where('question_id', 'in', run.entries.map((e) => e.questionId))
+    .where('scope_id', 'in', scopeIds)
     .execute()
-  const scopeOf = new Map(run.entries.map((e) => [e.questionId, e.scopeId]))
   for (const r of rows) if (scopeOf.get(r.question_id) === r.scope_id) out.set(r.question_id, r)
   return out
 }
@@ -39,24 +59,30 @@ export interface AnswerRecord {
   now: number
 }
 
+// Every tap on an option stores one: compiled once (db/prepared).
+const storeAnswer = prepared(7, (db, userId: number, source: PracticeSource, scopeId: number, questionId: number, answer: string, isRight: number, now: number) =>
+  db.insertInto('answers')
+    .values({ user_id: userId, source, scope_id: scopeId, question_id: questionId, answer, is_right: isRight, answered_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id', 'question_id'])
+      .doUpdateSet((eb) => ({ answer: eb.ref('excluded.answer'), is_right: eb.ref('excluded.is_right'), answered_at: eb.ref('excluded.answered_at') }))))
+
 /**
  * Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one
  * transaction. The user's row is held meanwhile, so that a clearing of the same log cannot fall
- * between the answer and its log entry; the two upserts need no more than `read committed`.
+ * between the answer and its log entry; the two upserts need no more than `read committed`. An
+ * answer that logs nothing is one upsert, a transaction of its own.
  */
 export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
+  const store = (into: Db) => storeAnswer(into, r.userId, r.source, r.scopeId, r.questionId, r.answer, r.isRight ? 1 : 0, r.now)
+  const scope = r.isRight ? null : r.wrongScope
+  if (!scope) {
+    await store(db)
+    return
+  }
   await inTransaction(db, async (trx) => {
     await lockUser(trx, r.userId)
-    await trx.insertInto('answers')
-      .values({
-        user_id: r.userId, source: r.source, scope_id: r.scopeId, question_id: r.questionId,
-        answer: r.answer, is_right: r.isRight ? 1 : 0, answered_at: r.now,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id', 'question_id'])
-        .doUpdateSet({ answer: r.answer, is_right: r.isRight ? 1 : 0, answered_at: r.now }))
-      .execute()
-    if (r.isRight || !r.wrongScope) return
-    await logWrong(trx, r.userId, r.questionId, r.wrongScope, r.now)
+    await store(trx)
+    await logWrong(trx, r.userId, r.questionId, scope, r.now)
   }, { isolation: 'read committed' })
 }
 

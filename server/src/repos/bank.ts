@@ -118,34 +118,102 @@ function subtrees(db: Db, roots: number[]) {
 }
 
 /**
- * Progress of each chapter over its whole subtree. An answer counts only where it was given in
- * the chapter that holds the question now, so a question moved by a later import is not
- * counted twice.
+ * The user's chapter-practice answers counted by the chapter they were given in, for the
+ * chapters of one subject. An answer counts only where it was given in the chapter that holds
+ * the question now, so a question moved by a later import is not counted twice. The query starts
+ * from the user's own answers: its cost follows what the user answered, not the size of the bank.
+ */
+async function answersByChapter(db: Db, subjectId: number, userId: number) {
+  const rows = await db.selectFrom('answers as a')
+    .innerJoin('questions as q', (j) => j.onRef('q.id', '=', 'a.question_id').onRef('q.chapter_id', '=', 'a.scope_id'))
+    .where('a.user_id', '=', userId).where('a.source', '=', 'unit')
+    .where('q.subject_id', '=', subjectId)
+    .select((eb) => ['a.scope_id', eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
+    .groupBy('a.scope_id')
+    .execute()
+  return rows.map((r) => ({ chapterId: r.scope_id, answered: num(r.n), right: num(r.right) }))
+}
+
+/**
+ * For each chapter, the one of `roots` it stands under (itself included), found by walking up
+ * the tree a level at a time from the chapters asked about.
+ */
+async function rootsAbove(db: Db, chapterIds: number[], roots: ReadonlySet<number>): Promise<Map<number, number>> {
+  const parentOf = new Map<number, number | null>()
+  let frontier = [...new Set(chapterIds)]
+  while (frontier.length > 0) {
+    const rows = await db.selectFrom('chapters').select(['id', 'parent_id']).where('id', 'in', frontier).execute()
+    for (const r of rows) parentOf.set(r.id, r.parent_id)
+    // a chapter already seen is not asked for again: a loop in a damaged tree comes to an end
+    frontier = [...new Set(rows.flatMap((r) => (r.parent_id !== null && !roots.has(r.id) && !parentOf.has(r.parent_id) ? [r.parent_id] : [])))]
+  }
+  const out = new Map<number, number>()
+  for (const start of chapterIds) {
+    const seen = new Set<number>()
+    for (let id: number | null | undefined = start; id != null && !seen.has(id); id = parentOf.get(id)) {
+      seen.add(id)
+      if (roots.has(id)) {
+        out.set(start, id)
+        break
+      }
+    }
+  }
+  return out
+}
+
+/**
+ * Progress of each chapter over its whole subtree: the questions as the importer counted them,
+ * the user's answers as the server judged them.
  */
 export async function chapterProgress(db: Db, roots: number[], userId: number | null): Promise<Map<number, Progress>> {
   const out = new Map<number, Progress>(roots.map((id) => [id, { ...NO_PROGRESS }]))
   if (roots.length === 0) return out
-  const totals = await subtrees(db, roots)
-    .selectFrom('tree')
-    .innerJoin('questions as q', 'q.chapter_id', 'tree.chapter_id')
-    .select((eb) => ['tree.root_id', eb.fn.count<number>('q.id').as('n')])
-    .groupBy('tree.root_id')
-    .execute()
-  for (const t of totals) out.get(t.root_id)!.total_num = num(t.n)
-  if (userId === null) return out
-  const answered = await subtrees(db, roots)
-    .selectFrom('tree')
-    .innerJoin('questions as q', 'q.chapter_id', 'tree.chapter_id')
-    .innerJoin('answers as a', ownAnswers('unit', userId))
-    .select((eb) => ['tree.root_id', eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
-    .groupBy('tree.root_id')
-    .execute()
+  const rows = await db.selectFrom('chapters').select(['id', 'subject_id', 'question_count']).where('id', 'in', roots).execute()
+  for (const r of rows) out.get(r.id)!.total_num = r.question_count
+  if (userId === null || rows.length === 0) return out
+  const answered = await answersByChapter(db, rows[0].subject_id, userId)
+  if (answered.length === 0) return out
+  const rootOf = await rootsAbove(db, answered.map((a) => a.chapterId), new Set(roots))
   for (const a of answered) {
-    const p = out.get(a.root_id)!
-    p.test_num = num(a.n)
-    p.right_num = num(a.right)
+    const root = rootOf.get(a.chapterId)
+    if (root === undefined) continue
+    const p = out.get(root)!
+    p.test_num += a.answered
+    p.right_num += a.right
   }
   return out
+}
+
+/**
+ * Writes each chapter's `question_count`, the questions in its whole subtree, for the chapters of
+ * the given subjects (every chapter when null). The importer runs it in its transaction, so the
+ * counts change together with the questions.
+ */
+export async function refreshChapterCounts(db: Db, subjectIds: number[] | null): Promise<void> {
+  if (subjectIds !== null && subjectIds.length === 0) return
+  let chapterQuery = db.selectFrom('chapters').select(['id', 'parent_id', 'question_count'])
+  if (subjectIds !== null) chapterQuery = chapterQuery.where('subject_id', 'in', subjectIds)
+  const chapters = await chapterQuery.execute()
+  let directQuery = db.selectFrom('questions as q')
+    .innerJoin('chapters as c', 'c.id', 'q.chapter_id')
+    .select((eb) => ['q.chapter_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('q.chapter_id')
+  if (subjectIds !== null) directQuery = directQuery.where('c.subject_id', 'in', subjectIds)
+  const direct = await directQuery.execute()
+  const parent = new Map(chapters.map((c) => [c.id, c.parent_id]))
+  const total = new Map<number, number>(chapters.map((c) => [c.id, 0]))
+  for (const d of direct) {
+    // every chapter on the way up holds these questions; a loop in a damaged tree is left at once
+    const seen = new Set<number>()
+    for (let id = d.chapter_id; id !== null && total.has(id) && !seen.has(id); id = parent.get(id) ?? null) {
+      seen.add(id)
+      total.set(id, total.get(id)! + num(d.n))
+    }
+  }
+  for (const c of chapters) {
+    const n = total.get(c.id)!
+    if (n !== c.question_count) await db.updateTable('chapters').set({ question_count: n }).where('id', '=', c.id).execute()
+  }
 }
 
 // ---- past papers ----
@@ -197,16 +265,17 @@ export async function paperProgress(db: Db, ids: number[], userId: number | null
 
 /** Chapter-practice questions of a subject and the user's answers to them. */
 export async function subjectChapterProgress(db: Db, subjectId: number, userId: number): Promise<Progress> {
-  const total = await db.selectFrom('questions')
-    .where('subject_id', '=', subjectId).where('chapter_id', 'is not', null)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+  // every question of a chapter stands under one of the subject's top-level chapters
+  const total = await db.selectFrom('chapters')
+    .where('subject_id', '=', subjectId).where('parent_id', 'is', null)
+    .select((eb) => eb.fn.sum<number>('question_count').as('n'))
     .executeTakeFirstOrThrow()
-  const answered = await db.selectFrom('questions as q')
-    .innerJoin('answers as a', ownAnswers('unit', userId))
-    .where('q.subject_id', '=', subjectId)
-    .select((eb) => [eb.fn.count<number>('a.id').as('n'), eb.fn.sum<number>('a.is_right').as('right')])
-    .executeTakeFirstOrThrow()
-  return { total_num: num(total.n), test_num: num(answered.n), right_num: num(answered.right) }
+  const answered = await answersByChapter(db, subjectId, userId)
+  return {
+    total_num: num(total.n),
+    test_num: answered.reduce((n, a) => n + a.answered, 0),
+    right_num: answered.reduce((n, a) => n + a.right, 0),
+  }
 }
 
 // ---- reports by question type ----

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 import type { PracticeSource } from '../db/types'
 import { inTransaction } from '../db/transaction'
 
@@ -34,11 +35,14 @@ export async function toggleFavourite(db: Db, userId: number, questionId: number
   })
 }
 
+// On the answer path: compiled once (db/prepared).
+const logWrongAnswer = prepared(5, (db, userId: number, questionId: number, source: PracticeSource, scopeId: number, now: number) =>
+  db.insertInto('wrong_questions')
+    .values({ user_id: userId, question_id: questionId, source, scope_id: scopeId, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id', 'question_id'])
+      .doUpdateSet((eb) => ({ wrong_count: eb('wrong_questions.wrong_count', '+', 1), updated_at: eb.ref('excluded.updated_at') }))))
+
 /** Logs a wrong answer under `scope`, counting how often the question was got wrong there. */
 export async function logWrong(db: Db, userId: number, questionId: number, scope: ListScope, now: number): Promise<void> {
-  await db.insertInto('wrong_questions')
-    .values({ user_id: userId, question_id: questionId, source: scope.source, scope_id: scope.scopeId, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id', 'question_id'])
-      .doUpdateSet((eb) => ({ wrong_count: eb('wrong_questions.wrong_count', '+', 1), updated_at: now })))
-    .execute()
+  await logWrongAnswer(db, userId, questionId, scope.source, scope.scopeId, now)
 }

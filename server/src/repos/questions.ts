@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 import type { PracticeSource, Question } from '../db/types'
 
 // The bank's content as the practice runs read it: questions, chapters, papers, runs, key points.
@@ -21,8 +22,11 @@ export interface Run {
   entries: RunEntry[]
 }
 
+// The question of every answer and every slide: compiled once (db/prepared).
+const questionById = prepared(1, (db, id: number) => db.selectFrom('questions').selectAll().where('id', '=', id))
+
 export async function findQuestion(db: Db, id: number): Promise<Question | undefined> {
-  return db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await questionById(db, id)).rows[0]
 }
 
 /** A subject that holds questions (third level). */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 import type { User } from '../db/types'
 
 export async function insertToken(db: Db, row: { tokenHash: string, userId: number, createdAt: number, expiresAt: number }): Promise<void> {
@@ -10,15 +11,17 @@ export async function insertToken(db: Db, row: { tokenHash: string, userId: numb
   }).execute()
 }
 
+// Every signed-in request asks this: compiled once (db/prepared).
+const userByTokenHash = prepared(2, (db, tokenHash: string, now: number) => db.selectFrom('tokens')
+  .innerJoin('users', 'users.id', 'tokens.user_id')
+  .selectAll('users')
+  .where('tokens.token_hash', '=', tokenHash)
+  .where('tokens.revoked', '=', 0)
+  .where('tokens.expires_at', '>', now))
+
 /** The user of a live token: not revoked and not yet expired at `now` (Unix seconds). */
 export async function findUserByTokenHash(db: Db, tokenHash: string, now: number): Promise<User | undefined> {
-  return db.selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.revoked', '=', 0)
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst()
+  return (await userByTokenHash(db, tokenHash, now)).rows[0]
 }
 
 export async function deleteExpiredTokens(db: Db, userId: number, now: number): Promise<void> {

@@ -9,9 +9,10 @@ import {
 } from '../repos/questions'
 import { aiSetIds, dailySetIds, dailySetsOn, latestAiSets } from '../repos/sets'
 import { aiSetForCard, ownAiSet } from './aiset'
+import { contentCache } from './contentCache'
 import { dailySet, dayBefore, today } from './dailyset'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
-import { parseOptions, questionById } from './questions'
+import { answerableQuestion, questionById } from './questions'
 
 /**
  * The four practice runs: chapter practice (`unit`), past papers (`library`), the daily set
@@ -100,8 +101,11 @@ interface Family {
   clear(ctx: Ctx, user: User, r: RunRequest): Promise<void>
 }
 
-const chapterRunOf = async (ctx: Ctx, _user: User, r: RunRequest) => chapterRun(ctx.db, await chapterOf(ctx, r.id))
-const paperRunOf = async (ctx: Ctx, _user: User, r: RunRequest) => paperRun(ctx.db, await paperOf(ctx, r.id))
+// A chapter's or paper's run is the bank's alone: it is built once and kept until the next import.
+const chapterRunOf = (ctx: Ctx, _user: User, r: RunRequest) =>
+  contentCache(ctx.db).get('unit-run', r.id, async () => chapterRun(ctx.db, await chapterOf(ctx, r.id)))
+const paperRunOf = (ctx: Ctx, _user: User, r: RunRequest) =>
+  contentCache(ctx.db).get('library-run', r.id, async () => paperRun(ctx.db, await paperOf(ctx, r.id)))
 
 async function todaysRun(ctx: Ctx, _user: User, r: RunRequest): Promise<Run> {
   const set = await dailySet(ctx, await subjectOf(ctx, r.id))
@@ -200,7 +204,7 @@ export async function runPosition(ctx: Ctx, user: User, source: PracticeSource, 
 export async function answerQuestion(
   ctx: Ctx, user: User, source: PracticeSource, a: { questionId: number, answer: string, aiId: number },
 ): Promise<boolean> {
-  const q = await questionById(ctx, a.questionId)
+  const { question: q, codes } = await answerableQuestion(ctx, a.questionId)
   // The exam reviews post a formal exam's questions as chapter answers and a mock exam's as
   // past-paper answers, but an exam draws on the whole bank: a question that stands in no list of
   // that kind is filed under the one it has, as a daily or AI set files it.
@@ -208,7 +212,7 @@ export async function answerQuestion(
   const own = crossed ? listScopeOf('day', q) : null
   const stored: PracticeSource = own ? own.source : source
   const scopeId = own ? own.scopeId : await FAMILIES[source].answerScope(ctx, user, q, a.aiId)
-  if (!usesOwnCodes(a.answer, parseOptions(q.options).map((o) => o.code))) throw refuse(MSG_PRACTICE.foreignCode)
+  if (!usesOwnCodes(a.answer, codes)) throw refuse(MSG_PRACTICE.foreignCode)
   const isRight = isRightAnswer(a.answer, q.right_answer)
   await recordAnswer(ctx.db, {
     userId: user.id, source: stored, scopeId, questionId: q.id, answer: a.answer, isRight,

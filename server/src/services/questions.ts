@@ -7,6 +7,7 @@ import { isFavourite } from '../repos/lists'
 import { insertErrorReport, publicNotes, saveNote } from '../repos/notes'
 import { findQuestion, subjectKeyPoints } from '../repos/questions'
 import { displayName } from './accounts'
+import { contentCache } from './contentCache'
 import { ExplainerError, relatedKeyPoints, type Explainer } from './explainer'
 import { localMinute } from './localtime'
 
@@ -22,6 +23,26 @@ export async function questionById(ctx: Pick<AppContext, 'db'>, id: number): Pro
   const q = await findQuestion(ctx.db, id)
   if (!q) throw refuse(MSG_QUESTION.noQuestion)
   return q
+}
+
+/** A question as an answer is judged against: the stored row and its option codes. */
+export interface AnswerableQuestion {
+  question: Question
+  codes: string[]
+}
+
+/** Questions kept for judging answers; a few thousand cover every run being worked through at once. */
+const ANSWERABLE_KEPT = 5000
+
+/**
+ * The question an answer names, read and parsed once and then kept until the next import: every
+ * tap on an option asks for it, and the bank changes only by an import.
+ */
+export function answerableQuestion(ctx: Pick<AppContext, 'db'>, id: number): Promise<AnswerableQuestion> {
+  return contentCache(ctx.db).get('answerable', id, async () => {
+    const question = await questionById(ctx, id)
+    return { question, codes: parseOptions(question.options).map((o) => o.code) }
+  }, ANSWERABLE_KEPT)
 }
 
 /** A question's stored options; anything malformed in them is left out. */

@@ -1,0 +1,326 @@
+// The bench's loading, scale and server rows: each figure beside a baseline measured in the same
+// run (an all but empty page, the demo bank, a bare server), so that the ratios hold on any
+// machine. Every request goes to 127.0.0.1.
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import http from 'node:http'
+import autocannon from 'autocannon'
+import { chromium } from '@playwright/test'
+import { root } from './lib.mjs'
+
+export const DEMO_SUBJECT = { id: 73, subject_name: '临床执业医师' }
+
+/** A slow phone on a slow mobile network: 4× CPU slow-down, 150 ms round trip, 1.6 Mbit/s. */
+const THROTTLE = {
+  cpu: 4,
+  network: { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (0.75e6 / 8) },
+}
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const quantile = (xs, q) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+
+export async function post(base, path, fields, token) {
+  const url = base + path + (token ? `?token=${token}` : '')
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(fields),
+  })
+  return res.json()
+}
+
+/** The sign-in token of large-bank user `n`, derived as server/src/content/largeBank.ts derives it. */
+export function benchToken(n) {
+  return createHash('sha256').update(`lanxu-bench-user:${n}`).digest('hex')
+}
+
+/** Writes the demo and the large bank into `dataDir` (server/src/content/largeBankCli.ts); the ids it reports. */
+export function writeLargeBank(dataDir) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/content/largeBankCli.ts', dataDir], {
+      cwd: root, env: { ...process.env, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (c) => { out += c })
+    child.on('close', (code) => {
+      if (code !== 0) return fail(new Error(`the large bank could not be written (exit ${code})`))
+      try {
+        ok(JSON.parse(out.trim().split('\n').pop()))
+      } catch (err) {
+        fail(err)
+      }
+    })
+  })
+}
+
+// ---- the browser: bytes on the wire and time to ready ----
+
+/**
+ * Loads `path` and answers bytes on the wire and the time to ready: the later of the first frame
+ * in which the context's ready condition held (throttledContext) and the end of the last API
+ * request, once nothing more was asked for a while.
+ */
+async function loadOnce(page, cdp, base, path) {
+  let bytes = 0
+  let apiOut = 0
+  let lastApiEvent = Date.now()
+  const api = new Set()
+  const onSent = (e) => {
+    if (!e.request.url.includes('/api.php/')) return
+    api.add(e.requestId)
+    apiOut++
+    lastApiEvent = Date.now()
+  }
+  const onDone = (e) => {
+    if (e.encodedDataLength) bytes += e.encodedDataLength
+    if (api.delete(e.requestId)) {
+      apiOut--
+      lastApiEvent = Date.now()
+    }
+  }
+  const onFailed = (e) => {
+    if (api.delete(e.requestId)) apiOut--
+  }
+  cdp.on('Network.requestWillBeSent', onSent)
+  cdp.on('Network.loadingFinished', onDone)
+  cdp.on('Network.loadingFailed', onFailed)
+  try {
+    await page.goto(base + path, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: 60_000, polling: 50 })
+    // what the screen asks for after it first looks ready (neighbours, notes) counts as well
+    for (;;) {
+      await page.waitForTimeout(100)
+      if (apiOut === 0 && Date.now() - lastApiEvent > 600) break
+    }
+    const t = await page.evaluate(() => {
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api.php/'))
+      return { readyAt: window.__readyAt, apiEnd: Math.max(0, ...api.map((e) => e.responseEnd)), requests: api.length }
+    })
+    return { bytes, ms: Math.max(t.readyAt, t.apiEnd), requests: t.requests }
+  } finally {
+    cdp.off('Network.requestWillBeSent', onSent)
+    cdp.off('Network.loadingFinished', onDone)
+    cdp.off('Network.loadingFailed', onFailed)
+  }
+}
+
+async function throttledContext(browser, state, ready) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  // one script of its own text, so that the page's content security policy has no say in it
+  await context.addInitScript(`(() => {
+    const state = ${JSON.stringify(state ?? null)}
+    if (state) {
+      localStorage.setItem('lx:lanxu:state', JSON.stringify(state))
+      if (state.userinfo && state.userinfo.user_id !== undefined) localStorage.setItem('lx:guide' + state.userinfo.user_id, JSON.stringify('true'))
+    }
+    // the first frame in which the screen shows what it is for
+    const holds = ${ready}
+    const check = () => {
+      try {
+        if (holds()) {
+          window.__readyAt = performance.now()
+          return
+        }
+      } catch { /* not yet */ }
+      requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })()`)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', THROTTLE.network)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu })
+  return { context, page, cdp }
+}
+
+/** Cold (a new browser profile each time) and warm (the same one, loaded before) medians of `runs` loads. */
+export async function measureScreen(executablePath, base, path, { state, ready, runs = 5 }) {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
+  try {
+    const cold = []
+    for (let i = 0; i < runs; i++) {
+      const { context, page, cdp } = await throttledContext(browser, state, ready)
+      cold.push(await loadOnce(page, cdp, base, path))
+      await context.close()
+    }
+    const warm = []
+    const { context, page, cdp } = await throttledContext(browser, state, ready)
+    await loadOnce(page, cdp, base, path)
+    for (let i = 0; i < runs; i++) warm.push(await loadOnce(page, cdp, base, path))
+    await context.close()
+    const summary = (xs) => ({ bytes: median(xs.map((x) => x.bytes)), ms: median(xs.map((x) => x.ms)), requests: median(xs.map((x) => x.requests)) })
+    return { cold: summary(cold), warm: summary(warm) }
+  } finally {
+    await browser.close()
+  }
+}
+
+/** What each screen's "ready" means, as page conditions. */
+export const READY = {
+  home: `() => !!document.querySelector('.lx-page[data-route="pages/index/index"] h1') && !!document.querySelector('.lx-tabbar')`,
+  empty: `() => !!document.querySelector('.lx-page[data-route="pages/viewweb/index"]')`,
+  // the question on show and the neighbour beside it, each with its number
+  answering: `() => {
+    const num = (i) => document.querySelector('.three-swipe__item[data-slide="' + i + '"] .qs__num')?.textContent?.trim()
+    return !!num(1) && (!!num(0) || !!num(2))
+  }`,
+}
+
+// ---- the long tasks of a large answer card ----
+
+/** Opens the answer card of a run of `total` questions at 4× CPU slow-down and scrolls it to its end; the long tasks meanwhile. */
+export async function cardLongTasks(executablePath, base, { state, unitId, total }) {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await context.addInitScript((s) => {
+      localStorage.setItem('lx:lanxu:state', JSON.stringify(s))
+      localStorage.setItem(`lx:guide${s.userinfo.user_id}`, JSON.stringify('true'))
+    }, state)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(`${base}pages/questionBank/questionBankAnswer/index?id=${unitId}&from_type=1`)
+    await page.locator('.three-swipe__item[data-slide="1"] .qs__num').waitFor({ timeout: 60_000 })
+    // Playwright's own page script is compiled on its first use: before the measurement, not in it
+    await page.waitForFunction(() => true)
+    await page.waitForTimeout(1500)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu })
+    await page.evaluate(() => {
+      window.__long = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__long.push(e.duration)
+      }).observe({ type: 'longtask' })
+      window.__opened = performance.now()
+      document.querySelector('.q-bottom-bar [data-action="card"]').click()
+    })
+    // the card shows the row of the question on show, and the rows near it
+    await page.waitForFunction(() => !!document.querySelector('.answer-card__cell[aria-current="true"]'), undefined, { timeout: 60_000, polling: 100 })
+    const shownMs = await page.evaluate(() => performance.now() - window.__opened)
+    // then down to the last cell, a screenful at a time
+    const reached = await page.evaluate(async () => {
+      const grid = document.querySelector('.answer-card__grid')
+      for (let i = 0; i < 2000 && grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1; i++) {
+        grid.scrollTop += grid.clientHeight
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      }
+      const cells = document.querySelectorAll('.answer-card__cell')
+      return Number(cells[cells.length - 1]?.dataset.number ?? 0)
+    })
+    await page.waitForTimeout(1000)
+    const tasks = await page.evaluate(() => window.__long)
+    await context.close()
+    if (reached !== total) throw new Error(`the card's last cell is ${reached}, not ${total}`)
+    return { longest: Math.max(0, ...tasks), over50: tasks.filter((t) => t > 50).length, shownMs }
+  } finally {
+    await browser.close()
+  }
+}
+
+// ---- endpoints ----
+
+function load(opts, seconds, connections) {
+  return new Promise((ok, fail) => {
+    autocannon({ connections, duration: seconds, ...opts }, (err, result) => (err ? fail(err) : ok(result)))
+  })
+}
+
+/** One endpoint: the median time of `samples` requests one after another, and requests a second under load. */
+export async function endpoint(base, path, fields, token, { samples, seconds, connections }) {
+  const url = base + path + (token ? `?token=${token}` : '')
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip', ...(token ? { token } : {}) }
+  const body = new URLSearchParams(fields).toString()
+  const times = []
+  let code
+  for (let i = 0; i < samples + 5; i++) {
+    const started = performance.now()
+    const res = await fetch(url, { method: 'POST', headers, body })
+    code = (await res.json()).code
+    if (i >= 5) times.push(performance.now() - started)
+  }
+  if (code !== 1) throw new Error(`${path} answered code ${code}`)
+  const r = await load({ url, method: 'POST', headers, body }, seconds, connections)
+  return { p50: median(times), rps: r.requests.average, errors: r.errors + r.non2xx }
+}
+
+// ---- static files while many users sign in ----
+
+/** Latency of `paths` fetched one after another for `seconds`; with `signIns`, that many sign-ins a second meanwhile. */
+export async function staticDuringSignIns(base, paths, { seconds, signIns, account, password }) {
+  const times = Object.fromEntries(paths.map((p) => [p, []]))
+  let sent = 0
+  let refused = 0
+  const pending = []
+  const timer = signIns > 0
+    ? setInterval(() => {
+      sent++
+      pending.push(post(base, 'api.php/user/login', { account, password }).then((r) => { if (r.code !== 1) refused++ }, () => { refused++ }))
+    }, 1000 / signIns)
+    : undefined
+  // a kept-alive connection, and the body taken as it comes (compressed): what is timed is the server
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const get = (p) => new Promise((ok, fail) => {
+    http.get(base + p.slice(1), { agent, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      res.on('data', () => {})
+      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`${p}: HTTP ${res.statusCode}`))))
+    }).on('error', fail)
+  })
+  const until = Date.now() + seconds * 1000
+  try {
+    while (Date.now() < until) {
+      for (const p of paths) {
+        const started = performance.now()
+        await get(p)
+        times[p].push(performance.now() - started)
+      }
+    }
+  } finally {
+    if (timer) clearInterval(timer)
+    agent.destroy()
+  }
+  await Promise.all(pending)
+  return { paths: Object.fromEntries(paths.map((p) => [p, { p50: median(times[p]), p99: quantile(times[p], 0.99) }])), sent, refused }
+}
+
+/** The main script of the built app, as index.html names it. */
+export async function mainScript(base) {
+  const html = await (await fetch(base)).text()
+  const m = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(html)
+  if (!m) throw new Error('index.html names no main script')
+  return m[1]
+}
+
+// ---- processes ----
+
+/** Resident memory of a process, in MB (Linux). */
+export function residentMb(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1])
+    return Number.isFinite(kb) ? kb / 1024 : NaN
+  } catch {
+    return NaN
+  }
+}
+
+/** Waits until `url` answers. */
+export async function waitFor(url, child, tries = 300) {
+  for (let i = 0; i < tries; i++) {
+    if (child && child.exitCode !== null) throw new Error(`${url}: the process exited early`)
+    try {
+      const res = await fetch(url)
+      await res.arrayBuffer()
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error(`${url} did not answer`)
+}

@@ -1,0 +1,46 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type { Db } from './connection'
+
+/** Stands for argument `index` while a query is compiled; swapped for the argument at run time. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Compiled {
+  query: CompiledQuery
+  /** for each parameter of the query, the argument it takes, or -1: a constant of the query itself */
+  slots: number[]
+}
+
+/**
+ * A query of the hot paths, built with Kysely once and then run again and again with new
+ * arguments. Kysely builds and compiles a query anew on every call, which on the answer path
+ * cost a third of the time of an answer; the SQL text does not change, only the values do.
+ * `build` is called once per dialect with stand-ins for the arguments, which must each reach
+ * the query as a plain value (a comparison, an inserted or updated value), never as a list or a
+ * name. Works inside a transaction as on the database itself.
+ */
+export function prepared<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<QueryResult<R>> {
+  // The SQL depends on the dialect alone (SQLite here, PostgreSQL elsewhere), not on the connection.
+  const byDialect = new WeakMap<object, Compiled>()
+  return async (db, ...args) => {
+    const dialect = db.getExecutor().adapter.constructor
+    let compiled = byDialect.get(dialect)
+    if (!compiled) {
+      const stand = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A
+      const query = build(db, ...stand).compile()
+      const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : -1))
+      if (new Set(slots.filter((s) => s >= 0)).size !== arity) {
+        throw new Error(`a prepared query takes ${arity} arguments, but its SQL holds ${slots.filter((s) => s >= 0).length}: ${query.sql}`)
+      }
+      compiled = { query, slots }
+      byDialect.set(dialect, compiled)
+    }
+    const { query, slots } = compiled
+    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
+    return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>)
+  }
+}
