@@ -54,10 +54,14 @@ export const test = base.extend<{ api: ApiHelper }>({
   api: async ({ request }, use) => {
     await use(helper(request, process.env.E2E_BASE_URL!))
   },
-  // Every journey leaves a picture of where it ended.
+  // Every journey leaves a picture of where it ended, and none may trip the content security
+  // policy: a script, style or picture it blocks is a part of a page that no longer works.
   page: async ({ page }, use, testInfo) => {
+    const blocked: string[] = []
+    page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) blocked.push(m.text()) })
     await use(page)
     await page.screenshot({ path: testInfo.outputPath('end.png') }).catch(() => undefined)
+    expect(blocked, 'what the content security policy blocked').toEqual([])
   },
 })
 

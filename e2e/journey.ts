@@ -1,6 +1,8 @@
 // Steps that several journeys take: finding a page of the stack, signing a user in the way the
 // app keeps it, registering a user of the journey's own, and swiping the question pager.
 import { randomInt } from 'node:crypto'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, type ApiHelper, type SignedInUser } from './fixtures'
@@ -72,4 +74,15 @@ export async function swipe(page: Page, screen: Locator, direction: 'next' | 'pr
   await page.mouse.down()
   await page.mouse.move(to, y, { steps: 12 })
   await page.mouse.up()
+}
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/**
+ * Loads axe-core into the page, through the debugger rather than a script tag: the app's content
+ * security policy runs no inline script, and a test tool is no reason to open it.
+ */
+export async function loadAxe(page: Page): Promise<void> {
+  if (await page.evaluate(() => 'axe' in window)) return
+  await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'))
 }

@@ -1,7 +1,6 @@
-import { createRequire } from 'node:module'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { registerUser, signInAs, top } from './journey'
+import { loadAxe, registerUser, signInAs, top } from './journey'
 
 const HOME = 'pages/quickexam/quickexam'
 const DETAILS = 'pages/quickexam/quick_details/quick_detalis'
@@ -18,11 +17,10 @@ const order = (screen: Locator): Locator => screen.locator('[data-part="order"]'
 const setRow = (home: Locator, title: string): Locator => home.locator('.kd-row').filter({ hasText: title })
 const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text })
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /** What axe-core finds wrong on the screen as it stands (WCAG 2.1 A and AA rules). */
 async function accessibilityFaults(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string, nodes: Array<{ target: unknown }> }> }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })

@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { expect, test, type ApiHelper } from './fixtures'
-import { freshMobile, latestCode, signInAs, top } from './journey'
+import { freshMobile, latestCode, loadAxe, signInAs, top } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
 const CENTRE = 'pege_dealer/index/index'
@@ -36,11 +36,10 @@ async function withdrawable(api: ApiHelper, token: string): Promise<number> {
   return cents((center.data as { money: string }).money)
 }
 
-const AXE = resolve(root, 'node_modules/axe-core/axe.min.js')
 
 /** The WCAG A and AA rules that axe checks, on the page of `route` as it stands. */
 async function expectAccessible(page: Page, route: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   const violations = await page.evaluate(async (r) => {
     const root = document.querySelector(`.lx-page[data-route="${r}"]`)
     const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe

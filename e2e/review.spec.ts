@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module'
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
+import { loadAxe, registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const EXAM_TAB = 'pages/examination/index'
@@ -89,12 +88,11 @@ async function cellTones(page: Page, screen: Locator): Promise<string[]> {
   return classes.map((c) => /answer-card__cell--(\w+)/.exec(c)?.[1] ?? '')
 }
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
     const pages = document.querySelectorAll('.lx-page')

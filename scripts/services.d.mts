@@ -14,3 +14,5 @@ export const NGINX_HINT: string
 export function startPostgres(options?: { durable?: boolean, log?: (line: string) => void }): Promise<RunningService>
 export function startRedis(options?: { log?: (line: string) => void }): Promise<RunningService>
 export function startNginx(site: (port: number) => string, options?: { log?: (line: string) => void }): Promise<RunningService & { errorLog: string }>
+export function deploySite(upstreamPorts: number[]): (port: number) => string
+export function ensureNginx(options?: { log?: (line: string) => void }): string

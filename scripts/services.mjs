@@ -3,10 +3,11 @@
 // When a package is missing, root gets it from apt-get; anyone else gets the command to run.
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** A server could not be had; `message` says why and how to get it. */
 export class ServiceUnavailable extends Error {}
@@ -213,10 +214,16 @@ function nginxBin() {
  * Runs nginx in the foreground with a configuration of its own: `site(port)` gives the http-level
  * part (upstreams and the server block) for the free port found here. Answers `{ url, port, stop }`.
  */
-export async function startNginx(site, { log = console.log } = {}) {
+/** nginx's binary; installed first when missing and root. */
+export function ensureNginx({ log = console.log } = {}) {
   let bin = nginxBin()
   if (!bin && aptInstall(['nginx'], log)) bin = nginxBin()
   if (!bin) throw new ServiceUnavailable(`nginx is not installed: ${NGINX_HINT}`)
+  return bin
+}
+
+export async function startNginx(site, { log = console.log } = {}) {
+  const bin = ensureNginx({ log })
   const owner = runAs('nobody')
   const dir = mkdtempSync(join(tmpdir(), 'lanxu-nginx-'))
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid)
@@ -258,4 +265,22 @@ export async function startNginx(site, { log = console.log } = {}) {
     throw err
   }
   return { url: `http://127.0.0.1:${port}/`, port, errorLog: join(dir, 'error.log'), stop: () => handle.stop('SIGQUIT') }
+}
+
+/**
+ * The repository's deploy/nginx.conf, pointed at the given server ports and listening on the
+ * port nginx is started on: for `startNginx`. Fails when the file no longer has the lines it
+ * rewrites, so that the example and its test cannot drift apart.
+ */
+export function deploySite(upstreamPorts) {
+  const file = resolve(fileURLToPath(new URL('..', import.meta.url)), 'deploy', 'nginx.conf')
+  const conf = readFileSync(file, 'utf8')
+  const servers = /^(\s*)server 127\.0\.0\.1:\d+ (max_fails=\S+ fail_timeout=\S+);\n/gm
+  const first = servers.exec(conf)
+  if (!first || !/^\s*listen 80;$/m.test(conf)) throw new Error(`${file} no longer has the upstream servers and the listen line this test rewrites`)
+  const [, indent, options] = first
+  const lines = upstreamPorts.map((p) => `${indent}server 127.0.0.1:${p} ${options};\n`).join('')
+  let placed = false
+  const rewritten = conf.replace(servers, () => (placed ? '' : ((placed = true), lines)))
+  return (port) => rewritten.replace(/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port};`)
 }

@@ -46,6 +46,8 @@ export interface Settings {
   appDir: string
   /** base of absolute addresses of uploaded files; empty: addresses relative to this host */
   publicUrl: string
+  /** where the promotion pictures come from (the app's VITE_PROMO_IMAGE_HOST); empty: this server */
+  promoImageHost: string
   logLevel: LogLevel
   bodyLimit: number
   uploadLimit: number
@@ -100,6 +102,10 @@ export interface Settings {
   commissionHoldDays: number
   /** the smallest withdrawal request, in cents */
   withdrawMinCents: number
+  /** what an inviter earns for each user who joins through the invitation, in cents */
+  inviteRewardCents: number
+  /** the house WeChat id that the reward page and the promotion pages show */
+  promoWeixin: string
 }
 
 export type ReminderProviderName = 'console' | 'none'
@@ -238,6 +244,12 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
   }
 
+  // the app's build setting names the same host; the server takes it when its own is not set
+  const promoImageHost = text(env, 'PROMO_IMAGE_HOST', text(env, 'VITE_PROMO_IMAGE_HOST', ''))
+  if (promoImageHost !== '' && !/^https?:\/\/[^\s/]+/i.test(promoImageHost)) {
+    throw new SettingsError(`PROMO_IMAGE_HOST must be an http(s) address, got "${promoImageHost}"`)
+  }
+
   const aiBaseUrl = text(env, 'AI_BASE_URL', '').replace(/\/+$/, '')
   if (aiBaseUrl !== '' && !/^https?:\/\/[^\s/]+/i.test(aiBaseUrl)) {
     throw new SettingsError(`AI_BASE_URL must be an http(s) address, got "${aiBaseUrl}"`)
@@ -262,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsDir: path.join(dataDir, 'uploads'),
     appDir: path.resolve(repoRoot, text(env, 'APP_DIR', path.join('dist', 'app'))),
     publicUrl,
+    promoImageHost,
     logLevel: logLevelRaw as LogLevel,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimit: integer(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024, 256 * 1024 * 1024),
@@ -301,6 +314,8 @@ export function loadSettings(env: Env = process.env): Settings {
     reminderSweepMinutes: integer(env, 'REMINDER_SWEEP_MINUTES', 60, 1, 1440),
     commissionHoldDays: integer(env, 'COMMISSION_HOLD_DAYS', 7, 0, 3650),
     withdrawMinCents: yuanSetting(env, 'WITHDRAW_MIN_MONEY', 1000),
+    inviteRewardCents: integer(env, 'INVITE_REWARD_FEN', 500, 0, 1_000_000),
+    promoWeixin: text(env, 'PROMO_WEIXIN', 'lanxu_kefu'),
     devServicesOnNetwork: flag(env, 'DEV_SERVICES_ON_NETWORK', false),
   }
   checkDevServices(settings)

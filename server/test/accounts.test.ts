@@ -151,6 +151,15 @@ describe('profile changes (editUserInfo)', () => {
     ['an empty nickname', { nickname: '   ' }, '昵称不能为空'],
     ['a nickname of 31 characters', { nickname: '澜'.repeat(31) }, '昵称过长'],
     ['a nickname with a control character', { nickname: 'a\u0007b' }, '昵称含有不支持的字符'],
+    ['a nickname that turns its text around', { nickname: '管理员\u202Etxt.exe' }, '昵称含有不支持的字符'],
+    ['a nickname with a direction mark', { nickname: '\u200F小澜' }, '昵称含有不支持的字符'],
+    ['a nickname of zero-width spaces', { nickname: '\u200B\u200C\u200D\u2060\uFEFF' }, '昵称不能为空'],
+    ['a nickname of Hangul fillers', { nickname: '\u3164\u3164' }, '昵称不能为空'],
+    ['a nickname of blank Braille and ideographic spaces', { nickname: '\u2800\u3000\u2800' }, '昵称不能为空'],
+    ['a nickname shaped like a masked number', { nickname: '139****0002' }, '昵称不能使用手机号的样式'],
+    ['a masked number in full-width characters', { nickname: '１３９＊＊＊＊０００２' }, '昵称不能使用手机号的样式'],
+    ['a masked number with invisible characters inside', { nickname: '139**\u200B**00\u00AD02' }, '昵称不能使用手机号的样式'],
+    ['a masked number in a longer name', { nickname: '客服139****0002' }, '昵称不能使用手机号的样式'],
     ['a nickname sent as a record', 'nickname%5Bx%5D=1', '昵称格式不正确'],
     ['an avatar that is no address', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     ['an avatar path outside the uploads', { avatar: '/uploads/../data/lanxu.sqlite' }, '头像地址不正确'],
@@ -175,6 +184,9 @@ describe('profile changes (editUserInfo)', () => {
 
   test.each([
     [{ nickname: '  小澜同学  ' }, { nickname: '小澜同学' }],
+    [{ nickname: '一家人👨\u200D👩\u200D👧' }, { nickname: '一家人👨\u200D👩\u200D👧' }],
+    [{ nickname: '139同学' }, { nickname: '139同学' }],
+    [{ nickname: 'Zoë' }, { nickname: 'Zoë' }],
   ])('%j is stored', async (fields, expected) => {
     const res = (await post(s.app, URL.edit, fields, { token: user.token })).json()
     expect(res).toMatchObject({ code: 1, msg: '修改成功' })
@@ -275,6 +287,8 @@ describe('WeChat sign-in with the dev provider', () => {
     ['not JSON', '{nickName:'],
     ['a list', '[1,2]'],
     ['odd field types', '{"nickName":{"a":1},"avatarUrl":"javascript:alert(1)"}'],
+    ['a name shaped like a masked number', '{"nickName":"139****0002"}'],
+    ['a name of zero-width spaces', '{"nickName":"\\u200b\\u200b"}'],
   ])('a profile text that is %s signs in with the default profile', async (_name, userInfo) => {
     const res = (await post(s.app, URL.authMini, miniFields(`dev-login-${Buffer.from(userInfo).toString('hex').slice(0, 20)}`, { user_info: userInfo }))).json()
     expect(res.code).toBe(1)

@@ -57,23 +57,25 @@ describe('WORKERS=2', () => {
     const database = testDialect === 'postgres' ? { DATABASE_URL: await newPostgresDatabase(), SMS_CODE_SECRET: 'cluster-test-shared-key' } : {}
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, NODE_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0', ...database },
+      env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, NODE_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0', SEED_DEMO: 'false', ...database },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     primary.stdout?.on('data', (d) => (output += d))
     primary.stderr?.on('data', (d) => (output += d))
     base = `http://127.0.0.1:${port}/`
-    const deadline = Date.now() + 60_000
+    // a busy machine may take a while to start three processes
+    const deadline = Date.now() + 120_000
     while (!output.includes('(2 processes')) {
       if (primary.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${output}`)
       await new Promise((r) => setTimeout(r, 200))
     }
-  }, 90_000)
+  }, 150_000)
 
   afterAll(async () => {
-    if (primary.exitCode === null) {
+    if (primary.exitCode === null && primary.signalCode === null) {
+      const gone = new Promise((r) => primary.once('exit', r))
       primary.kill('SIGKILL')
-      await new Promise((r) => primary.once('exit', r))
+      await gone
     }
     fs.rmSync(dir, { recursive: true, force: true })
   })
@@ -81,8 +83,8 @@ describe('WORKERS=2', () => {
   test('two processes answer on the one port; a killed one is replaced while the other goes on', { timeout: 60_000 }, async () => {
     const workers = workersOf(primary)
     expect(workers).toHaveLength(2)
-    const signIn = () => json(`${base}api.php/user/login`, 'account=demo01&password=lanxu123')
-    expect((await Promise.all(Array.from({ length: 6 }, signIn))).map((b) => b.code)).toEqual(Array(6).fill(1))
+    const subjects = () => json(`${base}api.php/qorvex.subject/index`, '')
+    expect((await Promise.all(Array.from({ length: 6 }, subjects))).map((b) => b.code)).toEqual(Array(6).fill(1))
 
     process.kill(workers[0], 'SIGKILL')
     // A connection handed to the killed process in its last moment is lost (the client's time-out

@@ -214,7 +214,8 @@ describe('sample notes', () => {
     ])
     const after = await db.selectFrom('notes').select(['id']).orderBy('id').execute()
     expect(after.slice(0, before.length)).toEqual(before.map(({ id }) => ({ id })))
-    expect(await db.selectFrom('users').select('id').execute()).toHaveLength(2)
+    // beside the placeholder that holds id 4
+    expect(await db.selectFrom('users').select('id').where('account', '<>', '#reserved-4').execute()).toHaveLength(2)
   })
 
   test('an author name held by an account that can sign in is refused', async () => {

@@ -215,13 +215,17 @@ describe('withdrawal requests', () => {
     expect({ wallet: await wallet(p.id), rows: await rowCounts(p.id) }).toEqual(before)
   })
 
-  test.each([
-    ['a user who is no partner', undefined, '您还不是合伙人'],
-    ['a partner of group 2', 2, '仅佣金合伙人可以申请提现'],
-  ])('%s cannot ask for a withdrawal', async (_name, group, msg) => {
-    const p = await member({ group, cents: 5000 })
-    expect(await submit(p.token, '20')).toEqual({ code: 0, msg, data: null })
+  test('a partner of group 2 cannot ask for a withdrawal', async () => {
+    const p = await member({ group: 2, cents: 5000 })
+    expect(await submit(p.token, '20')).toEqual({ code: 0, msg: '仅佣金合伙人可以申请提现', data: null })
     expect(await wallet(p.id)).toEqual({ money_cents: 5000, frozen_cents: 0, withdrawn_cents: 0 })
+  })
+
+  test('a user who is no partner withdraws what he was credited, such as his invitation rewards', async () => {
+    const p = await member({ cents: 1500 })
+    expect((await submit(p.token, '10')).code).toBe(1)
+    expect(await wallet(p.id)).toEqual({ money_cents: 500, frozen_cents: 0, withdrawn_cents: 0 })
+    expect(await checkLedger(s.db)).toEqual([])
   })
 
   test('of many requests sent together for the whole balance exactly one is accepted', async () => {

@@ -15,7 +15,7 @@ describe('database schema', () => {
   afterEach(async () => { await db.destroy() })
 
   test('a new database is reported fresh once, and migrating again is a no-op', async () => {
-    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '007_shared_state'] })
+    expect(await migrateToLatest(db)).toEqual({ fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '007_shared_state', '008_promotions'] })
     expect(await migrateToLatest(db)).toEqual({ fresh: false, applied: [] })
   })
 

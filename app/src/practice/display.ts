@@ -1,6 +1,7 @@
 // How a question screen shows the marking: option marks, the answer panel, the card cells,
 // labels and text sizes.
-import { asText, type AnswerCardEntry, type Option, type Question, type QuestionId, type QuestionType } from './records'
+import { asText } from '@/core/guards'
+import type { AnswerCardEntry, Option, Question, QuestionId, QuestionType } from './records'
 import { answerString, isSingleTap, type AnswerType, type OptionState } from './marking'
 
 /** How an answer or a right answer reads: exactly "1" is "对", exactly "0" is "错". */

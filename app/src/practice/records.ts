@@ -1,6 +1,6 @@
 // The records every question screen reads from the server: the question, its options and the
 // answer card. A malformed field reads as empty, so a bad answer never breaks a screen.
-import { isRecord } from '@/core/guards'
+import { asText, isId, isRecord } from '@/core/guards'
 
 export type QuestionId = number | string
 
@@ -43,16 +43,7 @@ export interface AnswerCardEntry {
   question_name?: string
 }
 
-export function isQuestionId(value: unknown): value is QuestionId {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-}
-
 /** A text field: numbers as their digits, anything else empty. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 function num(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
@@ -72,7 +63,7 @@ function flag(value: unknown): boolean {
  * the answer holds no usable record (no object, no id). A malformed field reads as empty.
  */
 export function readQuestion(data: unknown): Question | null {
-  if (!isRecord(data) || !isQuestionId(data.id)) return null
+  if (!isRecord(data) || !isId(data.id)) return null
   const right = data.right_answer
   const question: Question = {
     id: data.id,
@@ -100,7 +91,7 @@ export function readCard(data: unknown): AnswerCardEntry[] | null {
   if (!Array.isArray(data)) return null
   const out: AnswerCardEntry[] = []
   for (const item of data) {
-    if (!isRecord(item) || !isQuestionId(item.id)) continue
+    if (!isRecord(item) || !isId(item.id)) continue
     const entry: AnswerCardEntry = { id: item.id, state: num(item.state) }
     if (typeof item.question_name === 'string') entry.question_name = item.question_name
     out.push(entry)

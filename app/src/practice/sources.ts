@@ -2,7 +2,8 @@
 // its row by the page's `from_type`; the review screens use the rows of chapters and papers.
 import { practiceFamilies, reviewFamilies, type PracticeFamilyKeys, type ReviewFamily } from '@contract/practice'
 import type { EndpointKey } from '@contract/urlMap'
-import { isQuestionId, type QuestionId } from './records'
+import { isId } from '@/core/guards'
+import type { QuestionId } from './records'
 import type { Fields } from './requests'
 
 /** The practice kind a screen serves: 1 chapter, 2 past paper, 3 daily practice, 4 AI set. */
@@ -59,7 +60,7 @@ export function practiceSource(fromType: unknown): PracticeSource | undefined {
 export function nextAiId(answer: unknown, previous: QuestionId): QuestionId {
   if (typeof answer !== 'object' || answer === null) return previous
   const aiId = (answer as Record<string, unknown>).ai_id
-  return isQuestionId(aiId) ? aiId : previous
+  return isId(aiId) ? aiId : previous
 }
 
 /** The review screens' endpoints for chapters (1) and past papers (2). */

@@ -108,6 +108,95 @@ describe('loading chain', () => {
   })
 })
 
+/** A promise the test settles by hand. */
+function later<T>() {
+  let settle!: (value: T) => void
+  const promise = new Promise<T>((resolve) => (settle = resolve))
+  return { promise, settle }
+}
+
+describe('card and position', () => {
+  it('go out together, and the question once both are in, in either order', async () => {
+    for (const first of ['card', 'position'] as const) {
+      const card = later<AnswerCardEntry[] | null>()
+      const position = later<number | null>()
+      const t = setup(10, null, { loadCard: () => card.promise, loadPosition: () => position.promise })
+      void t.pager.reload()
+      await flushPromises()
+      const cardOf10 = Array.from({ length: 10 }, (_, i) => ({ id: 101 + i, state: 3 }))
+      if (first === 'card') card.settle(cardOf10)
+      else position.settle(3)
+      await flushPromises()
+      expect(t.asked()).toEqual([])
+      if (first === 'card') position.settle(3)
+      else card.settle(cardOf10)
+      await flushPromises()
+      expect(t.asked()).toEqual(['current:103'])
+    }
+  })
+
+  it('asks for the position while the card is still on its way', async () => {
+    const card = later<AnswerCardEntry[] | null>()
+    const loadPosition = vi.fn(async () => 2)
+    const t = setup(10, null, { loadCard: () => card.promise, loadPosition })
+    void t.pager.reload()
+    await flushPromises()
+    expect(loadPosition).toHaveBeenCalledOnce()
+    expect(t.pager.cardLoaded.value).toBe(false)
+  })
+
+  it.each([
+    ['a refused card', true, 4, 0],
+    ['a refused position', false, null, 10],
+  ] as const)('%s stops the chain, whatever the other said', async (_name, refuseCard, position, total) => {
+    const t = setup(10, position, refuseCard ? { loadCard: async () => null } : {})
+    await t.pager.reload()
+    await flushPromises()
+    expect(t.asked()).toEqual([])
+    expect(t.pager.total_num.value).toBe(total)
+  })
+
+  it('the position waits for the card while the screen says so', async () => {
+    const card = later<AnswerCardEntry[] | null>()
+    const loadPosition = vi.fn(async () => 2)
+    const t = setup(10, null, { loadCard: () => card.promise, loadPosition, positionAfterCard: () => true })
+    void t.pager.reload()
+    await flushPromises()
+    expect(loadPosition).not.toHaveBeenCalled()
+    card.settle(Array.from({ length: 10 }, (_, i) => ({ id: 101 + i, state: 3 })))
+    await flushPromises()
+    expect(loadPosition).toHaveBeenCalledOnce()
+    expect(t.asked()).toEqual(['current:102'])
+  })
+})
+
+describe('what goes beside a neighbour', () => {
+  it('is sent with each neighbour and applied only once that neighbour is in', async () => {
+    const sent: Array<{ slot: string, reply: ReturnType<typeof later<() => void>> }> = []
+    const applied: string[] = []
+    const t = setup(10, 4, {
+      besideNeighbour: (slot) => {
+        const reply = later<() => void>()
+        sent.push({ slot, reply })
+        return reply.promise
+      },
+    })
+    void t.pager.reload()
+    await flushPromises()
+    await t.calls[0].answer()
+    // both neighbours and their companions are out at once
+    expect(t.asked()).toEqual(['current:104', 'pre:103', 'next:105'])
+    expect(sent.map((s) => s.slot)).toEqual(['pre', 'next'])
+    for (const s of sent) s.reply.settle(() => applied.push(s.slot))
+    await flushPromises()
+    expect(applied).toEqual([])
+    await t.calls[2].answer()
+    expect(applied).toEqual(['next'])
+    await t.calls[1].answer({ ok: false })
+    expect(applied).toEqual(['next'])
+  })
+})
+
 describe('swiping', () => {
   it('on: the slots shift and the new next question is fetched', async () => {
     const t = await opened(10, 4)

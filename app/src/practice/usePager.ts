@@ -1,6 +1,8 @@
-// The three-slot pager and its loading chain: answer card, stored position, current question,
-// then its two neighbours. Each question screen supplies its own loaders and says what happens
-// at either end of the run; the slot bookkeeping lives here once.
+// The three-slot pager and its loading chain: answer card and stored position together, then the
+// current question, then its two neighbours (with whatever goes beside them, the public notes).
+// Each question screen supplies its own loaders and says what happens at either end of the run;
+// the slot bookkeeping lives here once. The chain waits only where a step needs what the one
+// before it brought: on a slow network every round trip saved is a fraction of a second.
 import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showToast } from '@/host'
 import type { AnswerCardEntry, Question } from './records'
@@ -16,11 +18,23 @@ export interface PagerOptions {
   loadCard: () => Promise<AnswerCardEntry[] | null>
   /** the 1-based number to open at; null stops the chain. Without it the run opens where it stands. */
   loadPosition?: () => Promise<number | null>
+  /**
+   * The position is asked for only once the card has arrived, while this says so: a card
+   * request that makes the run (a new AI set) decides which run the position is read from.
+   * Otherwise both go out together.
+   */
+  positionAfterCard?: () => boolean
   loadQuestion: (entry: AnswerCardEntry, slot: Slot) => Promise<LoadOutcome>
   /** runs on every record before it takes its slot (right options, first-arrival state) */
   prepare?: (question: Question, slot: Slot) => void
-  /** runs after a neighbour took its slot (the answering screen reloads its public notes) */
+  /** runs after a neighbour took its slot */
   afterNeighbour?: (slot: SideSlot) => void
+  /**
+   * A request sent together with each neighbour (the public notes of the current question);
+   * what it resolves to runs once both it and that neighbour have arrived, as if it had been
+   * sent after the neighbour. A neighbour that does not arrive leaves it unapplied.
+   */
+  besideNeighbour?: (slot: SideSlot) => Promise<(() => void) | void>
   /** the current question could not be loaded */
   onCurrentFailed?: () => void
   /** a swipe back at the first question; the toast "没有上一题" by default */
@@ -106,11 +120,14 @@ export function usePager(options: PagerOptions): Pager {
     // Until the answer comes the slot holds nothing, never the question that just left it.
     assign(slot, null)
     if (!entry) return
+    const beside = options.besideNeighbour?.(slot).catch(() => undefined)
     const outcome = await load(slot, entry)
     if (!outcome || !outcome.ok || !outcome.question) return
     options.prepare?.(outcome.question, slot)
     slots[slot].value = ref(outcome.question).value
     options.afterNeighbour?.(slot)
+    const apply = await beside
+    apply?.()
   }
 
   function fillSides(): void {
@@ -155,13 +172,17 @@ export function usePager(options: PagerOptions): Pager {
 
   async function reload(): Promise<void> {
     const mine = ++chain
-    const card = await options.loadCard()
+    const { loadPosition } = options
+    const cardOnItsWay = options.loadCard()
+    const together = loadPosition && !options.positionAfterCard?.() ? loadPosition() : undefined
+    const card = await cardOnItsWay
     if (mine !== chain || !card) return
     timu_list.value = card
     total_num.value = card.length
     cardLoaded.value = true
-    if (options.loadPosition) {
-      const position = await options.loadPosition()
+    if (loadPosition) {
+      // A refused card has already stopped the chain above, whatever the position said.
+      const position = await (together ?? loadPosition())
       if (mine !== chain || position === null) return
       timu_order.value = position
     }

@@ -70,6 +70,8 @@ export interface RunSource {
   onCard?: (res: ApiResult, card: AnswerCardEntry[]) => void
   /** the stored position; without it the run opens at question 1 */
   position?: () => MaybeRequest
+  /** the position waits for the card while this says so (a card request that makes the run); else both go together */
+  positionAfterCard?: () => boolean
   /** one question of the card, for the slot it is meant for */
   question: (entry: AnswerCardEntry, slot: Slot) => MaybeRequest
   /** where an answer goes; without it the run takes no answers at all */
@@ -100,8 +102,10 @@ export interface RunSource {
   recite?: boolean
   /** `answer_type` at opening; the empty text by default */
   answerType?: AnswerType
-  /** runs after a neighbour took its slot (the public notes reload) */
+  /** runs after a neighbour took its slot */
   afterNeighbour?: (slot: SideSlot) => void
+  /** sent with each neighbour, applied once it is in (the public notes: `tools.fetch_comment_list`) */
+  besideNeighbour?: (slot: SideSlot) => Promise<(() => void) | void>
   onCurrentFailed?: () => void
   /** a move back at question 1; the toast "没有上一题" by default */
   onNoPrevious?: () => void
@@ -171,12 +175,14 @@ export function usePracticeRun(source: RunSource): PracticeRun {
           return res.code === 1 ? Number(res.data) : null
         }
       : undefined,
+    positionAfterCard: source.positionAfterCard,
     async loadQuestion(entry, slot) {
       const res = await send(source.question(entry, slot))
       return res.code === 1 ? { ok: true, question: readQuestion(res.data) } : { ok: false }
     },
     prepare: arrive,
     afterNeighbour: source.afterNeighbour,
+    besideNeighbour: source.besideNeighbour,
     onCurrentFailed: source.onCurrentFailed,
     onNoPrevious: source.onNoPrevious,
     onNoNext: source.onNoNext,

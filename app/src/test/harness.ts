@@ -234,6 +234,16 @@ export function pageOpener(
   return async (options = {}) => (mounted = await mountPage(route, defaults(options)))
 }
 
+/**
+ * Where a tap has led: the route and query of the page on top, once it has mounted. A page opened
+ * by a tap is compiled on its first load, which takes seconds on a busy machine.
+ */
+export async function topOf(page: MountedPage): Promise<{ route: string | undefined; query: Record<string, string> | undefined }> {
+  await waitFor(() => page.page()?.mounted === true, 'the page on top to mount')
+  await settle()
+  return { route: page.page()?.route, query: page.page()?.query }
+}
+
 /** The text of the toast that is up, or null. */
 export function visibleToast(): string | null {
   const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')

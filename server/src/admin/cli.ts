@@ -10,6 +10,9 @@ import {
   userByAccount, COMMISSION_GROUP, type OperatorContext,
 } from '../services/partner'
 import { checkLedger } from '../services/wallet'
+import { DEMO_PRIZES, DEMO_WINDOWS } from '../content/promoDemo'
+import { currentPromotion, prizesOf } from '../repos/promotions'
+import { dailyWindows, localMidnight, startWheel } from '../services/promotions'
 import type { Settings } from '../settings'
 
 export const USAGE = `The operator's command: partners, commissions, withdrawals and the ledger.
@@ -25,6 +28,11 @@ export const USAGE = `The operator's command: partners, commissions, withdrawals
   npm run admin -- reject ID --reason TEXT              reject a waiting or approved request; the amount goes back
   npm run admin -- check-ledger                         recompute every balance from the ledger and report differences
   npm run admin -- log [--account ACCOUNT] [--limit N]  the change log
+  npm run admin -- start-wheel [--days N] [--windows 10:30-14:30,15:30-18:30,20:00-22:00]
+                                                        a prize wheel from today for N days (1), drawing in the daily windows
+  npm run admin -- start-wheel --now-for MINUTES        a prize wheel from now on, one window of that many minutes
+                                                        (both with the prizes and stock of the last wheel, or with
+                                                        --prize NAME:TYPE:WEIGHT[:STOCK] given once per prize in wheel order)
 
 Every change is logged with the operator (--operator NAME, else the signed-in OS user) and the time.
 The database is the server's (DATA_DIR, DATABASE).`
@@ -57,6 +65,40 @@ function when(seconds: number, settings: Settings): string {
   return localMinute(seconds, settings.utcOffsetMinutes)
 }
 
+/** A new prize wheel with the prizes of the last one (the demo's when there was none). */
+/** "课程免单:1:5:3": name, type (0 no prize), weight and, when limited, stock. */
+function prizeOption(value: string): { name: string, type: number, weight: number, stock: number | null, image: string } {
+  const m = /^([^:]{1,20}):(\d{1,3}):(\d{1,6})(?::(\d{1,9}))?$/.exec(value.trim())
+  if (!m) throw new UsageError(`--prize is NAME:TYPE:WEIGHT[:STOCK], got "${value}"`)
+  return { name: m[1].trim(), type: Number(m[2]), weight: Number(m[3]), stock: m[4] === undefined ? null : Number(m[4]), image: '' }
+}
+
+async function startWheelCommand(io: AdminIo, values: { days?: string, windows?: string, 'now-for'?: string, prize?: string[] }): Promise<number> {
+  const last = await currentPromotion(io.db, 'wheel', io.now)
+  const prizes = values.prize?.length
+    ? values.prize.map(prizeOption)
+    : last
+      ? (await prizesOf(io.db, last.id)).map((p) => ({ name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock }))
+      : DEMO_PRIZES.map(([name, type, weight, stock]) => ({ name, type, weight, stock, image: '' }))
+  const card = { weixin: last?.weixin ?? '', image: last?.image ?? '' }
+  if (values['now-for'] !== undefined) {
+    const minutes = wholeNumber(values['now-for'], '--now-for')
+    if (minutes < 1 || minutes > 7 * 24 * 60) throw new UsageError('--now-for takes 1 to 10080 minutes')
+    const end = io.now + minutes * 60
+    return startWheel(io.db, { title: '限时抽奖', startsAt: io.now, endsAt: end, windows: [{ startsAt: io.now, endsAt: end }], prizes, ...card }, io.now)
+  }
+  const days = values.days !== undefined ? wholeNumber(values.days, '--days') : 1
+  if (days < 1 || days > 366) throw new UsageError('--days takes 1 to 366')
+  let windows
+  try {
+    windows = dailyWindows(io.now, days, (values.windows ?? DEMO_WINDOWS.join(',')).split(','), io.settings.utcOffsetMinutes)
+  } catch (e) {
+    throw new UsageError((e as Error).message)
+  }
+  const start = localMidnight(io.now, io.settings.utcOffsetMinutes)
+  return startWheel(io.db, { title: '双11抽奖活动', startsAt: start, endsAt: start + days * 86_400 - 1, windows, prizes, ...card }, io.now)
+}
+
 /** Runs one command; answers the exit status (0 done, 1 refused or differences found, 2 usage). */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let parsed
@@ -72,6 +114,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         account: { type: 'string' },
         limit: { type: 'string' },
         reason: { type: 'string' },
+        days: { type: 'string' },
+        windows: { type: 'string' },
+        'now-for': { type: 'string' },
+        prize: { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
     })
@@ -157,6 +203,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
           const target = [l.user_id !== null ? `user #${l.user_id}` : '', l.withdrawal_id !== null ? `request #${l.withdrawal_id}` : ''].filter(Boolean).join(' ')
           io.out(`${when(l.created_at, io.settings)}  ${l.operator}  ${l.action}  ${target}  ${l.detail}`)
         }
+        return 0
+      }
+      case 'start-wheel': {
+        const id = await startWheelCommand(io, values)
+        io.out(`prize wheel #${id} runs from now on`)
         return 0
       }
       default:

@@ -6,6 +6,7 @@ import { findUserByAccount, insertUser } from '../repos/users'
 import { hashPassword } from '../services/passwords'
 import { importBank, readBankFile, type ImportSummary } from './importer'
 import { seedPartnerDemo } from './partnerDemo'
+import { seedPromotionDemo } from './promoDemo'
 
 export const DEMO_DIR = path.join(repoRoot, 'server', 'src', 'content', 'demo')
 
@@ -52,5 +53,6 @@ export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date
   }
   await ensureBuiltInAccounts(db, settings, now)
   await seedPartnerDemo(db, settings, now)
+  await seedPromotionDemo(db, settings, now)
   return summary
 }

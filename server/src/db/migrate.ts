@@ -6,6 +6,7 @@ import * as exams from './migrations/002_exams'
 import * as content from './migrations/005_content'
 import * as partner from './migrations/006_partner'
 import * as sharedState from './migrations/007_shared_state'
+import * as promotions from './migrations/008_promotions'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,12 @@ const migrations: Record<string, Migration> = {
   '005_content': content,
   '006_partner': partner,
   '007_shared_state': sharedState,
+  '008_promotions': promotions,
+}
+
+/** Every migration this version knows, in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations).sort()
 }
 
 const provider: MigrationProvider = {
@@ -40,5 +47,5 @@ export async function migrateToLatest(db: Db): Promise<MigrateOutcome> {
   const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
   // Kysely migrates under a lock: of several processes starting on one new database, only the
   // one that ran the first migration finds it fresh (and seeds it)
-  return { fresh: applied.includes(Object.keys(migrations).sort()[0]), applied }
+  return { fresh: applied.includes(migrationNames()[0]), applied }
 }

@@ -450,6 +450,8 @@ export interface PrizesTable {
   weight: Defaulted<number>
   stock: number | null
   sort: Defaulted<number>
+  /** the wheel activity the prize belongs to */
+  promotion_id: Defaulted<number | null>
 }
 
 export interface PrizeDrawsTable {
@@ -457,6 +459,8 @@ export interface PrizeDrawsTable {
   user_id: number
   prize_id: number
   created_at: Time
+  /** the draw window: one draw per user and window */
+  window_id: Defaulted<number | null>
 }
 
 export interface BuyingGroupsTable {
@@ -468,6 +472,9 @@ export interface BuyingGroupsTable {
   ends_at: Time
   created_at: Time
   completed_at: Time | null
+  promotion_id: Defaulted<number | null>
+  /** the members, counted in the same update that admits one */
+  member_count: Defaulted<number>
 }
 
 export interface BuyingGroupMembersTable {
@@ -475,6 +482,40 @@ export interface BuyingGroupMembersTable {
   user_id: number
   is_creator: Defaulted<number>
   joined_at: Time
+  /** one group per user and activity */
+  promotion_id: Defaulted<number | null>
+  /** 1 for the creator, then in joining order */
+  position: Defaulted<number>
+}
+
+/** A promotion activity: a prize wheel or group buying, with its times and its contact card. */
+export interface PromotionsTable {
+  id: Id
+  kind: 'wheel' | 'group'
+  title: Defaulted<string>
+  starts_at: Time
+  ends_at: Time
+  weixin: Defaulted<string>
+  image: Defaulted<string>
+  created_at: Time
+}
+
+/** A draw window of a prize wheel. */
+export interface PromotionWindowsTable {
+  id: Id
+  promotion_id: number
+  starts_at: Time
+  ends_at: Time
+}
+
+/** The reward an inviter earned for one invited user (one row per invited user). */
+export interface InviteRewardsTable {
+  id: Id
+  inviter_id: number
+  invitee_id: number
+  amount_cents: number
+  commission_id: number | null
+  created_at: Time
 }
 
 export interface UploadsTable {
@@ -561,6 +602,9 @@ export interface DB {
   prize_draws: PrizeDrawsTable
   buying_groups: BuyingGroupsTable
   buying_group_members: BuyingGroupMembersTable
+  promotions: PromotionsTable
+  promotion_windows: PromotionWindowsTable
+  invite_rewards: InviteRewardsTable
   uploads: UploadsTable
   site_settings: SiteSettingsTable
   home_blocks: HomeBlocksTable

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection'
+import { durableTransaction } from '../db/durable'
 import { inTransaction } from '../db/transaction'
 import type { DB } from '../db/types'
 import type { Page } from '../http/paging'
-import { moneyTransaction as durableTransaction } from '../services/wallet'
 
 /** The database or an open transaction. */
 type Conn = Kysely<DB>

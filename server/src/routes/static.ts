@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { pages } from '../../../contract/pages'
 import type { Settings } from '../settings'
 import { MSG } from '../http/envelope'
+import { pageCsp } from '../http/security'
 
 export const NOT_BUILT = '澜序的页面还没有构建。请先运行 npm run build，再启动服务器。\n'
 
@@ -165,9 +166,15 @@ function send(req: FastifyRequest, reply: FastifyReply, file: StaticFile) {
 export async function appStatic(app: FastifyInstance, settings: Settings): Promise<void> {
   const built = new BuiltApp(settings.appDir)
 
+  // the shell's policy allows its own inline launch-screen style by hash, worked out once per build
+  let shellPolicy = { etag: '', csp: '' }
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const index = built.get('/index.html')
-    if (index) return send(req, reply, index)
+    if (index) {
+      if (shellPolicy.etag !== index.etag) shellPolicy = { etag: index.etag, csp: pageCsp(settings, index.body.toString('utf8')) }
+      reply.header('Content-Security-Policy', shellPolicy.csp)
+      return send(req, reply, index)
+    }
     return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT)
   }
   app.get('/', sendIndex)

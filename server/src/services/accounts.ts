@@ -6,6 +6,7 @@ import { revokeToken, revokeUserTokens } from '../repos/tokens'
 import { deleteUserAndRecords, findUserById, findUserForLogin, insertUser, updateUser, usersHoldingNumber } from '../repos/users'
 import { checkCode, sendCode, useCode, type Delivery } from './codes'
 import { removeFiles } from './files'
+import { recordInvitation } from './promotions'
 import { yuan } from './money'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { issueToken } from './sessions'
@@ -165,7 +166,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   try {
     return await inTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
-      return insertUser(trx, {
+      const id = await insertUser(trx, {
         account: r.mobile,
         mobile: r.mobile,
         password_hash: passwordHash,
@@ -175,6 +176,8 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
         created_at: t,
         updated_at: t,
       })
+      await recordInvitation(ctx, trx, id, r.parentId)
+      return id
     })
   } catch (err) {
     // another registration of the number won the race; the code stays unused with the rollback

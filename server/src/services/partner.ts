@@ -179,8 +179,8 @@ export function withdrawalAmount(fields: Fields, minCents: number): number {
  * same money exactly one gets it.
  */
 export async function submitWithdrawal(ctx: AppContext, user: User, fields: Fields): Promise<number> {
-  if (!user.is_dealer) throw refuse(PARTNER_MSG.notPartner)
-  if (user.group_id !== COMMISSION_GROUP) throw refuse(PARTNER_MSG.notCommissionGroup)
+  // a user who is no partner holds only what he was credited himself (invitation rewards): his to withdraw
+  if (user.is_dealer && user.group_id !== COMMISSION_GROUP) throw refuse(PARTNER_MSG.notCommissionGroup)
   const cents = withdrawalAmount(fields, ctx.settings.withdrawMinCents)
   const now = nowSeconds(ctx)
   await releaseMatured(ctx.db, user.id, now)

@@ -1,6 +1,6 @@
-import { sql, SqliteAdapter, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/connection'
-import { inTransaction } from '../db/transaction'
+import { durableTransaction } from '../db/durable'
 import type { DB, LedgerEntry } from '../db/types'
 
 /**
@@ -15,43 +15,12 @@ import type { DB, LedgerEntry } from '../db/types'
 /** A database handle inside a money transaction. */
 export type MoneyTx = Kysely<DB>
 
-const moneyConnections = new WeakSet<object>()
-
-function isSqlite(db: Db): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter
-}
-
 /**
- * Runs `fn` in one transaction that is durable once it returns. On SQLite the write lock is
- * taken at the start (`begin immediate`), so that a second writer, such as the operator's
- * command in another process, waits instead of failing halfway, and the commit is synced to
- * disk (`synchronous = FULL`) so that a power loss cannot undo a withdrawal already confirmed.
- * A call inside a transaction joins it.
+ * Runs `fn` in one transaction that is durable once it returns (see db/durable.ts): a power
+ * loss cannot undo a withdrawal already confirmed. A call inside one joins it.
  */
 export async function moneyTransaction<T>(db: Db, fn: (trx: MoneyTx) => Promise<T>): Promise<T> {
-  if (db.isTransaction || moneyConnections.has(db)) return fn(db)
-  if (!isSqlite(db)) return inTransaction(db, fn)
-  return db.connection().execute(async (conn) => {
-    const before = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn)
-    const level = Number(before.rows[0]?.synchronous ?? 1)
-    await sql`pragma synchronous = FULL`.execute(conn)
-    moneyConnections.add(conn)
-    try {
-      await sql`begin immediate`.execute(conn)
-      let out: T
-      try {
-        out = await fn(conn)
-      } catch (err) {
-        await sql`rollback`.execute(conn)
-        throw err
-      }
-      await sql`commit`.execute(conn)
-      return out
-    } finally {
-      moneyConnections.delete(conn)
-      await sql`pragma synchronous = ${sql.raw(String(Math.max(0, Math.min(3, Math.trunc(level)))))}`.execute(conn)
-    }
-  })
+  return durableTransaction(db, fn)
 }
 
 export interface Balances {

@@ -6,6 +6,8 @@ import { refuse } from '../errors'
 import { findUserById, findUserByOpenid, insertUser, updateUser } from '../repos/users'
 import { ACCOUNT_MSG, heldByOther, inviterOf, isUniqueViolation, refuseGuest, userRecord } from './accounts'
 import { readProfile } from './profile'
+import { recordInvitation } from './promotions'
+import { inTransaction } from '../db/transaction'
 import { issueToken } from './sessions'
 import { WeChatError } from './wechat'
 
@@ -29,17 +31,21 @@ export async function wechatSignIn(ctx: AppContext, r: { code: string, parentId:
     const t = nowSeconds(ctx)
     const inviter = await inviterOf(ctx, r.parentId)
     try {
-      const id = await insertUser(ctx.db, {
-        account: `wx_${crypto.randomBytes(8).toString('hex')}`,
-        mobile: null,
-        password_hash: null,
-        wx_openid: openid,
-        nickname: profile.nickName !== '' ? profile.nickName : '微信用户',
-        avatar: profile.avatarUrl,
-        inviter_id: inviter,
-        vip_expires_at: null,
-        created_at: t,
-        updated_at: t,
+      const id = await inTransaction(ctx.db, async (trx) => {
+        const created = await insertUser(trx, {
+          account: `wx_${crypto.randomBytes(8).toString('hex')}`,
+          mobile: null,
+          password_hash: null,
+          wx_openid: openid,
+          nickname: profile.nickName !== '' ? profile.nickName : '微信用户',
+          avatar: profile.avatarUrl,
+          inviter_id: inviter,
+          vip_expires_at: null,
+          created_at: t,
+          updated_at: t,
+        })
+        await recordInvitation(ctx, trx, created, r.parentId)
+        return created
       })
       user = await findUserById(ctx.db, id)
     } catch (err) {

@@ -1,5 +1,6 @@
 // The course details page's model: reading a course answer defensively, the duration texts of
 // the catalogue and which lesson a tap plays.
+import { asText, isId } from '@/core/guards'
 
 export interface Lesson {
   id: number | string
@@ -28,29 +29,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
-
-function hasId(value: unknown): value is number | string {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-}
-
 export function readDetail(data: unknown): CourseDetail {
   const d = isRecord(data) ? data : {}
   const count = d.study_count
   const units = Array.isArray(d.unit) ? d.unit.filter(isRecord) : []
   return {
-    title: text(d.title),
-    price: text(d.price),
+    title: asText(d.title),
+    price: asText(d.price),
     study_count: typeof count === 'number' || (typeof count === 'string' && count !== '') ? count : 0,
-    content: text(d.content),
+    content: asText(d.content),
     baoming: d.baoming,
     unit: units.map((u) => ({
-      unit_name: text(u.unit_name),
-      course: (Array.isArray(u.course) ? u.course : []).filter(isRecord).filter((l) => hasId(l.id)).map((l) => ({
+      unit_name: asText(u.unit_name),
+      course: (Array.isArray(u.course) ? u.course : []).filter(isRecord).filter((l) => isId(l.id)).map((l) => ({
         id: l.id as number | string,
-        title: text(l.title),
+        title: asText(l.title),
         duration: l.duration,
         is_free: l.is_free,
       })),

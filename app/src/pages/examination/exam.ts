@@ -2,7 +2,7 @@
 // be malformed in any field), the addresses they lead to, the countdown and the time texts.
 import { formatDate, formatDigit } from '@/core/utils'
 import { pageUrl } from '@/pages/questionBank/bank'
-import { isRecord } from '@/core/guards'
+import { asText, isId, isRecord, rowsWithId } from '@/core/guards'
 
 export const EXAM_ROUTES = {
   home: '/pages/examination/index',
@@ -39,14 +39,6 @@ export interface ExamEntry {
   givetime: string
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : ''
-}
-
-function isId(value: unknown): value is ExamId {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-}
-
 /** A whole number of a field, or 0 when it is none. */
 function whole(value: unknown): number {
   const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value)
@@ -56,16 +48,15 @@ function whole(value: unknown): number {
 /** The rows of an exam list answer (`data.data`); a row without an id is left out. */
 export function toExamEntries(data: unknown): ExamEntry[] {
   const rows = isRecord(data) ? data.data : undefined
-  if (!Array.isArray(rows)) return []
-  return rows.filter(isRecord).filter((r) => isId(r.id)).map((r) => ({
-    id: r.id as ExamId,
-    exam_name: text(r.exam_name),
+  return rowsWithId(rows).map((r) => ({
+    id: r.id,
+    exam_name: asText(r.exam_name),
     type: r.type,
-    type_text: text(r.type_text),
+    type_text: asText(r.type_text),
     is_allow: r.is_allow,
-    num: text(r.num),
-    score: text(r.score),
-    givetime: text(r.givetime),
+    num: asText(r.num),
+    score: asText(r.score),
+    givetime: asText(r.givetime),
   }))
 }
 
@@ -97,7 +88,7 @@ export function endTimeOf(data: unknown): number | undefined {
 export function examScreenUrl(entry: ExamEntry, endTime: number | undefined): string {
   return pageUrl(EXAM_ROUTES.screen, {
     id: entry.id,
-    from_type: text(entry.type),
+    from_type: asText(entry.type),
     exam_name: entry.exam_name,
     title: entry.type_text,
     end_time: endTime,
@@ -151,9 +142,9 @@ export function readSummary(value: unknown): HandInSummary {
   return {
     up_time: whole(r.up_time),
     usetime: whole(r.usetime),
-    score: text(r.score) || '0',
-    dadui_num: text(r.dadui_num) || '0',
-    total_num: text(r.total_num) || '0',
+    score: asText(r.score) || '0',
+    dadui_num: asText(r.dadui_num) || '0',
+    total_num: asText(r.total_num) || '0',
     rank_percent: rankNumber,
   }
 }
@@ -193,8 +184,8 @@ export function toRecords(data: unknown): ExamRecord[] {
     const at = Number(r.up_time)
     return {
       exam_id: r.exam_id as ExamId,
-      exam_name: text(r.exam_name),
-      score: text(r.score),
+      exam_name: asText(r.exam_name),
+      score: asText(r.score),
       up_time: Number.isFinite(at) && r.up_time !== '' && r.up_time !== null ? formatDate(at * 1000, RECORD_TIME_PATTERN) : '',
       type: r.type,
     }
@@ -214,7 +205,7 @@ export function recordTag(type: unknown): string {
 export function recordScreenUrl(record: ExamRecord): string {
   return pageUrl(EXAM_ROUTES.screen, {
     id: record.exam_id,
-    from_type: text(record.type),
+    from_type: asText(record.type),
     exam_name: record.exam_name,
     title: isKind(record.type, 1) ? '正式考试' : '模拟考试',
     show_beiti: 1,

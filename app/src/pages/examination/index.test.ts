@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { mountPage, type MountedPage, type MountOptions } from '@/test/harness'
+import { mountPage, topOf, type MountedPage, type MountOptions } from '@/test/harness'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -25,13 +25,6 @@ afterEach(() => {
 async function open(route: string, options: MountOptions = {}): Promise<MountedPage> {
   p = await mountPage(route, options)
   return p
-}
-
-async function top(page: MountedPage): Promise<{ route: string | undefined, query: Record<string, string> | undefined }> {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
 }
 
 async function tap(page: MountedPage, selector: string, text?: string): Promise<void> {
@@ -100,7 +93,7 @@ describe('the exam tab', () => {
     await tap(page, '[data-section="mock"] li button')
     await tap(page, '[data-action="start"]')
     expect(page.api.callsOf('exam_begin').map((c) => [c.fields, c.token])).toEqual([[{ exam_id: '9', subject_id: '73' }, 'tok-1']])
-    expect(await top(page)).toEqual({
+    expect(await topOf(page)).toEqual({
       route: SCREEN,
       query: { id: '9', from_type: '2', exam_name: name, title: '模拟考试', end_time: '1900000000' },
     })
@@ -114,7 +107,7 @@ describe('the exam tab', () => {
     const page = await open(HOME, { state: SIGNED_IN, api: { ...lists, exam_begin: { code: 1, msg: '', data } } })
     await tap(page, '[data-section="mock"] li button')
     await tap(page, '[data-action="start"]')
-    const { route, query } = await top(page)
+    const { route, query } = await topOf(page)
     expect(route).toBe(SCREEN)
     expect(query).not.toHaveProperty('end_time')
   })
@@ -123,7 +116,7 @@ describe('the exam tab', () => {
     const page = await open(HOME, { state: SIGNED_IN, api: { ...lists, exam_begin: { code: 0, msg: '您已参加过本场考试，不能重复考试' } } })
     await tap(page, '[data-section="mock"] li button')
     await tap(page, '[data-action="start"]')
-    expect((await top(page)).route).toBe(HOME)
+    expect((await topOf(page)).route).toBe(HOME)
     expect(dialog(page).isVisible()).toBe(true)
   })
 
@@ -136,20 +129,20 @@ describe('the exam tab', () => {
     const signedOut = await open(HOME, { api: lists })
     await tap(signedOut, '.ex-entries__item', label)
     expect(shown.signInPrompt).toBe(true)
-    expect((await top(signedOut)).route).toBe(HOME)
+    expect((await topOf(signedOut)).route).toBe(HOME)
     signedOut.unmount()
     const signedIn = await open(HOME, { state: SIGNED_IN, api: lists })
     await tap(signedIn, '.ex-entries__item', label)
-    expect(await top(signedIn)).toEqual({ route, query })
+    expect(await topOf(signedIn)).toEqual({ route, query })
   })
 
   test('signed out, "切换" and "查看全部" open their pages and the answer-card icon asks for sign-in', async () => {
     const page = await open(HOME, { api: lists })
     await tap(page, '[aria-label="错题集"]')
     expect(shown.signInPrompt).toBe(true)
-    expect((await top(page)).route).toBe(HOME)
+    expect((await topOf(page)).route).toBe(HOME)
     await tap(page, '.ex-section__more')
-    expect(await top(page)).toEqual({ route: LIST, query: { from_type: '2' } })
+    expect(await topOf(page)).toEqual({ route: LIST, query: { from_type: '2' } })
     // the list page's own first load is then dropped by the client: no request goes out
     expect(page.api.callsOf('mockExaminationList')).toHaveLength(1)
   })
@@ -157,7 +150,7 @@ describe('the exam tab', () => {
   test('"切换" opens the subject switch', async () => {
     const page = await open(HOME, { api: lists })
     await tap(page, '[data-action="switch"]')
-    expect((await top(page)).route).toBe('pages/subtikutab/subtikutab')
+    expect((await topOf(page)).route).toBe('pages/subtikutab/subtikutab')
   })
 })
 

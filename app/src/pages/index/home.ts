@@ -3,6 +3,7 @@
 import { findPage } from '@/core/pages'
 import type { Subject } from '@/core/store'
 import { pageUrl } from '../questionBank/bank'
+import { asText, isId, rowsWithId } from '@/core/guards'
 
 export interface Banner {
   image: string
@@ -45,14 +46,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
-
-function hasId(value: unknown): value is number | string {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-}
-
 /** A block switch: on when non-zero and non-empty. */
 export function truthy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 0 && value !== '' && value !== '0' && value !== false
@@ -67,12 +60,12 @@ export function isOne(value: unknown): boolean {
 export function readBanners(data: unknown): Banner[] {
   const rows = isRecord(data) ? data.data : undefined
   if (!Array.isArray(rows)) return []
-  return rows.filter(isRecord).map((r) => ({ image: text(r.image), url: text(r.url) })).filter((b) => b.image !== '')
+  return rows.filter(isRecord).map((r) => ({ image: asText(r.image), url: asText(r.url) })).filter((b) => b.image !== '')
 }
 
 export function readAdvert(value: unknown): Advert {
   if (!isRecord(value)) return { is_ad: 0, img: '', url: '' }
-  return { is_ad: value.is_ad, img: text(value.img), url: text(value.url) }
+  return { is_ad: value.is_ad, img: asText(value.img), url: asText(value.url) }
 }
 
 /** The countdown record, or null when the subject has none (an empty list, or nothing usable). */
@@ -80,34 +73,32 @@ export function readCountdown(data: unknown): Countdown | null {
   if (!isRecord(data)) return null
   const days = data.countDownDays
   return {
-    times: text(data.times),
+    times: asText(data.times),
     countDownDays: typeof days === 'number' || typeof days === 'string' ? days : 0,
   }
 }
 
 export function readMaterials(data: unknown): Material[] {
   const rows = isRecord(data) ? data.data : undefined
-  if (!Array.isArray(rows)) return []
-  return rows.filter(isRecord).filter((r) => hasId(r.id)).map((r) => ({
-    id: r.id as number | string,
-    exam_name: text(r.exam_name),
-    type: hasId(r.type) ? r.type : '',
-    type_text: text(r.type_text),
+  return rowsWithId(rows).map((r) => ({
+    id: r.id,
+    exam_name: asText(r.exam_name),
+    type: isId(r.type) ? r.type : '',
+    type_text: asText(r.type_text),
     is_allow: r.is_allow,
   }))
 }
 
 export function readCourses(data: unknown): CourseTile[] {
   const rows = isRecord(data) ? data.data : undefined
-  if (!Array.isArray(rows)) return []
-  return rows.filter(isRecord).filter((r) => hasId(r.id)).map((r) => ({ id: r.id as number | string, cover: text(r.cover), title: text(r.title) }))
+  return rowsWithId(rows).map((r) => ({ id: r.id, cover: asText(r.cover), title: asText(r.title) }))
 }
 
 function nodes(value: unknown): SubjectNode[] {
   if (!Array.isArray(value)) return []
   return value.filter(isRecord).filter((n) => typeof n.id === 'number').map((n) => ({
     id: n.id as number,
-    title: text(n.title),
+    title: asText(n.title),
     children: nodes(n.children),
   }))
 }

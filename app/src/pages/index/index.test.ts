@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { wechat } from '@/host'
-import { pageOpener, type MountedPage, type MountOptions, type Reply } from '@/test/harness'
+import { pageOpener, topOf, type MountedPage, type MountOptions, type Reply } from '@/test/harness'
 import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 
@@ -56,13 +56,6 @@ const api = { swiper: swiper(), subTabs: tree, downList: materials, couresHot: h
 const open = pageOpener(ROUTE, (o: MountOptions) => ({ ...o, api: { ...api, ...o.api } }))
 
 beforeEach(() => shown.clear())
-
-async function top(page: MountedPage): Promise<{ route: string | undefined, query: Record<string, string> | undefined }> {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
-}
 
 function part(page: MountedPage, name: string) {
   return page.wrapper.find(`[data-part="${name}"]`)
@@ -163,7 +156,7 @@ describe('loading and showing the home', () => {
     expect(slides).toHaveLength(1)
     await slides[0].trigger('click')
     await page.settle()
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
     expect(part(page, 'ad').exists()).toBe(false)
     expect(part(page, 'courses').findAll('.home-courses__tile')).toHaveLength(1)
 
@@ -187,7 +180,7 @@ describe('where the controls lead', () => {
     const page = await open({ state: { subject: SUBJECT }, api: { swiper: swiper({}, [{ image: '/b.png', url }]) } })
     await part(page, 'banner').find('.home-banner__slide').trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({ route, query })
+    expect(await topOf(page)).toEqual({ route, query })
     expect(shown.signInPrompt).toBe(false)
   })
 
@@ -195,14 +188,14 @@ describe('where the controls lead', () => {
     const page = await open({ state: { subject: SUBJECT } })
     await part(page, 'ad').trigger('click')
     await page.settle()
-    expect((await top(page)).route).toBe('pages/down/down')
+    expect((await topOf(page)).route).toBe('pages/down/down')
   })
 
   test('a link that is no page of the app leads nowhere', async () => {
     const page = await open({ state: { subject: SUBJECT }, api: { swiper: swiper({}, [{ image: '/b.png', url: '/pages/nowhere' }]) } })
     await part(page, 'banner').find('.home-banner__slide').trigger('click')
     await page.settle()
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
   })
 
   const controls = [
@@ -221,10 +214,10 @@ describe('where the controls lead', () => {
     await tap(page, label)
     if (signInFirst) {
       expect(shown.signInPrompt).toBe(true)
-      expect((await top(page)).route).toBe(ROUTE)
+      expect((await topOf(page)).route).toBe(ROUTE)
     } else {
       // the home lets the user through; the page it opens may ask for sign-in by itself
-      expect(await top(page)).toEqual({ route, query })
+      expect(await topOf(page)).toEqual({ route, query })
     }
   })
 
@@ -232,20 +225,20 @@ describe('where the controls lead', () => {
     const page = await open({ state: { subject: SUBJECT, userinfo: SIGNED_IN } })
     await tap(page, label)
     expect(shown.signInPrompt).toBe(false)
-    expect(await top(page)).toEqual({ route, query })
+    expect(await topOf(page)).toEqual({ route, query })
   })
 
   test('"每日一练" before any subject exists uses subject 1', async () => {
     const page = await open({ state: { userinfo: SIGNED_IN }, api: { subTabs: { code: 0, msg: '出错了' } } })
     await tap(page, '每日一练')
-    expect((await top(page)).query).toEqual({ id: '1', from_type: '3', name: '每日一练' })
+    expect((await topOf(page)).query).toEqual({ id: '1', from_type: '3', name: '每日一练' })
   })
 
   test('a material opens the exam screen with its values whole, signed out too', async () => {
     const page = await open({ state: { subject: SUBJECT } })
     await part(page, 'materials').findAll('.home-materials__go')[0].trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({
+    expect(await topOf(page)).toEqual({
       route: 'pages/examination/examinationList/detail',
       query: { id: '31', from_type: '2', exam_name: '冲刺密卷 A&B=C#D?E', title: '模拟考试' },
     })
@@ -258,7 +251,7 @@ describe('where the controls lead', () => {
     const page = await open({ state: { subject: SUBJECT } })
     await part(page, 'courses').find(selector).trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({ route, query })
+    expect(await topOf(page)).toEqual({ route, query })
   })
 
   test('the latest chapters open as the chapter list\'s rows do', async () => {
@@ -270,13 +263,13 @@ describe('where the controls lead', () => {
     expect(shown.toasts).toEqual(['当前目录下没有题目，请联系老师'])
     await rows[0].trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({ route: 'pages/questionBank/detail/index', query: { id: '11', from_type: '1', name: '第一章 生理学' } })
+    expect(await topOf(page)).toEqual({ route: 'pages/questionBank/detail/index', query: { id: '11', from_type: '1', name: '第一章 生理学' } })
   })
 
   test('"更多题库" switches to the question-bank tab', async () => {
     const page = await open({ state: { subject: SUBJECT } })
     await tap(page, '更多题库')
-    expect((await top(page)).route).toBe('pages/questionBank/index')
+    expect((await topOf(page)).route).toBe('pages/questionBank/index')
   })
 })
 
@@ -284,7 +277,7 @@ describe('the exam reminder', () => {
   test('signed out, "订阅提醒" opens the login page', async () => {
     const page = await open({ state: { subject: SUBJECT } })
     await tap(page, '订阅提醒')
-    expect((await top(page)).route).toBe('pages/auth/login/index')
+    expect((await topOf(page)).route).toBe('pages/auth/login/index')
   })
 
   test('without the platform\'s settings nothing happens', async () => {

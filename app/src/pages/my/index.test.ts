@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { pageOpener, type MountedPage } from '@/test/harness'
+import { pageOpener, topOf, type MountedPage } from '@/test/harness'
 import { watchConsoleErrors } from '@/test/console'
 import { shown } from '@/test/fakeUi'
 import { DEFAULT_AVATAR, userHeader } from './my'
@@ -14,13 +14,6 @@ const record = { id: 5, user_id: 5, nickname: '小澜', avatar: '/a.png', timeda
 
 const open = pageOpener(ROUTE)
 beforeEach(() => shown.clear())
-
-async function top(page: MountedPage) {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
-}
 
 const titles = (page: MountedPage) => page.wrapper.findAll('.my-menu__row').map((r) => r.text())
 
@@ -55,14 +48,14 @@ describe('the my page', () => {
       await page.settle()
       expect(shown.signInPrompt).toBe(true)
     }
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
   })
 
   test('signed out, "请登录" opens only the login page', async () => {
     const page = await open()
     await tap(page, '请登录')
     expect(shown.signInPrompt).toBe(false)
-    expect((await top(page)).route).toBe('pages/auth/login/index')
+    expect((await topOf(page)).route).toBe('pages/auth/login/index')
   })
 
   test('signed in, every show refreshes the record and writes name and picture into the app state', async () => {
@@ -112,6 +105,6 @@ describe('the my page', () => {
     const page = await open({ state: { userinfo: SIGNED_IN }, api: { userInfo: { code: 1, msg: record, data: null } } })
     await tap(page, label)
     expect(shown.signInPrompt).toBe(false)
-    expect((await top(page)).route).toBe(route)
+    expect((await topOf(page)).route).toBe(route)
   })
 })

@@ -1,6 +1,7 @@
 // The my page's user header: which picture and name it shows, by the layout mode of the
 // configuration, and the user record the server answers in `msg`.
 import type { UserInfo } from '@/core/store'
+import { asText } from '@/core/guards'
 
 export const DEFAULT_AVATAR = '/static/img/txk.png'
 
@@ -10,10 +11,6 @@ export interface UserHeader {
   name: string
   /** the second line under the name; empty: none */
   timedata: string
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
 
 function present(value: unknown): boolean {
@@ -27,9 +24,9 @@ function present(value: unknown): boolean {
 export function userHeader(mode: string, userinfo: UserInfo, user_info: Record<string, unknown>): UserHeader {
   const signedIn = present(userinfo.user_id) && present(userinfo.token)
   if (!signedIn) return { signedIn, avatar: DEFAULT_AVATAR, name: '', timedata: '' }
-  const avatar = mode === '3' ? text(user_info.avatar) : text(userinfo.avatarUrl)
-  const name = mode === '3' ? text(user_info.nickname) : text(userinfo.nickName)
-  return { signedIn, avatar: avatar || DEFAULT_AVATAR, name, timedata: text(user_info.timedata) }
+  const avatar = mode === '3' ? asText(user_info.avatar) : asText(userinfo.avatarUrl)
+  const name = mode === '3' ? asText(user_info.nickname) : asText(userinfo.nickName)
+  return { signedIn, avatar: avatar || DEFAULT_AVATAR, name, timedata: asText(user_info.timedata) }
 }
 
 export interface MenuEntry {

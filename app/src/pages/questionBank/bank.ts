@@ -4,7 +4,7 @@
 import type { CallOptions } from '@/core/http'
 import type { Subject } from '@/core/store'
 import { myUserLogin } from '@/core/userLogin'
-import { isRecord } from '@/core/guards'
+import { asText, isRecord, rowsWithId } from '@/core/guards'
 
 /** One chapter or past paper of the lists. */
 export interface ChapterEntry {
@@ -43,28 +43,16 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
-
 /** The rows of a list answer; anything that is not a row with an id is left out. */
 export function toEntries(rows: unknown): ChapterEntry[] {
-  if (!Array.isArray(rows)) return []
-  const out: ChapterEntry[] = []
-  for (const row of rows) {
-    if (!isRecord(row)) continue
-    const id = row.id
-    if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) continue
-    out.push({
-      id,
-      name: text(row.name),
-      scale: count(row.scale),
-      test_num: count(row.test_num),
-      total_num: count(row.total_num),
-      is_last: count(row.is_last),
-    })
-  }
-  return out
+  return rowsWithId(rows).map((row) => ({
+    id: row.id,
+    name: asText(row.name),
+    scale: count(row.scale),
+    test_num: count(row.test_num),
+    total_num: count(row.total_num),
+    is_last: count(row.is_last),
+  }))
 }
 
 /** `data` of a list answer, read defensively. */

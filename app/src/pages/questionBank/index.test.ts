@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack } from '@/host'
-import { mountPage, type MountedPage, type MountOptions, type Reply } from '@/test/harness'
+import { mountPage, topOf, type MountedPage, type MountOptions, type Reply } from '@/test/harness'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -51,12 +51,6 @@ async function tapText(page: MountedPage, label: string): Promise<void> {
 }
 
 /** The page on top once it has loaded (a pushed page arrives as its own chunk). */
-async function top(page: MountedPage): Promise<{ route: string | undefined, query: Record<string, string> | undefined }> {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
-}
 
 describe('the question bank tab', () => {
   test('asks for the first five chapters and papers of the current subject, with the token', async () => {
@@ -122,7 +116,7 @@ describe('the question bank tab', () => {
     const page = await open({ state: SIGNED_IN })
     await rows(page, section)[index].trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({ route, query })
+    expect(await topOf(page)).toEqual({ route, query })
   })
 
   test('a chapter without questions shows the toast and opens nothing', async () => {
@@ -130,7 +124,7 @@ describe('the question bank tab', () => {
     await rows(page, 'unit')[1].trigger('click')
     await page.settle()
     expect(shown.toasts).toEqual(['当前目录下没有题目，请联系老师'])
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
   })
 
   test.each([
@@ -143,7 +137,7 @@ describe('the question bank tab', () => {
     await page.settle()
     expect(shown.signInPrompt).toBe(true)
     expect(shown.toasts).toEqual([])
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
   })
 
   test.each([
@@ -159,12 +153,12 @@ describe('the question bank tab', () => {
     await tapText(signedOut, label)
     if (needsSignIn) {
       expect(shown.signInPrompt).toBe(true)
-      expect((await top(signedOut)).route).toBe(ROUTE)
+      expect((await topOf(signedOut)).route).toBe(ROUTE)
       signedOut.unmount()
       const signedIn = await open({ state: SIGNED_IN })
       await tapText(signedIn, label)
     }
-    expect(await top(p!)).toEqual({ route, query })
+    expect(await topOf(p!)).toEqual({ route, query })
   })
 
   test('the wrong-question icon needs a signed-in user', async () => {
@@ -176,7 +170,7 @@ describe('the question bank tab', () => {
     const signedIn = await open({ state: SIGNED_IN })
     await signedIn.wrapper.find('[aria-label="错题集"]').trigger('click')
     await signedIn.settle()
-    expect((await top(signedIn)).route).toBe('pages/my/learn/index')
+    expect((await topOf(signedIn)).route).toBe('pages/my/learn/index')
   })
 
   test('showing the tab again asks again; a failed answer keeps the list shown', async () => {

@@ -1,7 +1,7 @@
 // What the quick-notes pages share: their routes, reading the answers of the kaodian endpoints
 // (any field may be malformed), and who shares a link.
 import { myUserLogin } from '@/core/userLogin'
-import { isRecord } from '@/core/guards'
+import { asCount, asText, isId, isRecord } from '@/core/guards'
 
 export const ROUTES = {
   home: '/pages/quickexam/quickexam',
@@ -25,19 +25,6 @@ export interface KeyPointSet {
   num: number | null
 }
 
-export function isId(value: unknown): value is Id {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : ''
-}
-
-export function countOf(value: unknown): number {
-  const n = Number(value)
-  return value !== null && value !== '' && Number.isFinite(n) ? n : 0
-}
-
 /** Ids are compared by value: a page query brings them as text, the server as numbers. */
 export function sameId(a: unknown, b: unknown): boolean {
   return isId(a) && isId(b) && String(a) === String(b)
@@ -45,7 +32,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 export function readCategories(data: unknown): Category[] {
   if (!Array.isArray(data)) return []
-  return data.flatMap((row) => (isRecord(row) && isId(row.id) ? [{ id: row.id, title: textOf(row.title) }] : []))
+  return data.flatMap((row) => (isRecord(row) && isId(row.id) ? [{ id: row.id, title: asText(row.title) }] : []))
 }
 
 export function readSets(rows: unknown): KeyPointSet[] {
@@ -53,7 +40,7 @@ export function readSets(rows: unknown): KeyPointSet[] {
   return rows.flatMap((row) => {
     if (!isRecord(row) || !isId(row.id)) return []
     const num = Number(row.num)
-    return [{ id: row.id, title: textOf(row.title), test: countOf(row.test), num: row.num !== undefined && Number.isFinite(num) ? num : null }]
+    return [{ id: row.id, title: asText(row.title), test: asCount(row.test), num: row.num !== undefined && Number.isFinite(num) ? num : null }]
   })
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { pageOpener, type MountedPage } from '@/test/harness'
+import { pageOpener, topOf, type MountedPage } from '@/test/harness'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -28,13 +28,6 @@ async function tapTab(page: MountedPage, title: string): Promise<void> {
   if (!tab) throw new Error(`no tab ${title} in ${page.text()}`)
   await tab.trigger('click')
   await page.settle()
-}
-
-async function topRoute(page: MountedPage): Promise<{ route?: string, query?: Record<string, string> }> {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
 }
 
 describe('the quick-notes home', () => {
@@ -91,7 +84,7 @@ describe('the quick-notes home', () => {
     ])
     expect(rows[1].text()).toContain('已学3个')
     await rows[1].find('button').trigger('click')
-    expect(await topRoute(page)).toEqual({ route: DETAILS, query: { id: '32' } })
+    expect(await topOf(page)).toEqual({ route: DETAILS, query: { id: '32' } })
   })
 
   test('a set listed from another subject\'s link opens in that subject', async () => {
@@ -102,7 +95,7 @@ describe('the quick-notes home', () => {
     expect(page.api.callsOf('kaodianList')[0].fields).toMatchObject({ type: 'all', subject_id: '73' })
     expect(page.store.parent_id).toEqual({ parent_id: '4' })
     await page.wrapper.findAll('.kd-row button')[0].trigger('click')
-    expect(await topRoute(page)).toEqual({ route: DETAILS, query: { id: '31', subject_id: '73' } })
+    expect(await topOf(page)).toEqual({ route: DETAILS, query: { id: '31', subject_id: '73' } })
   })
 
   test('"规则" shows the three lines of the rules; the close icon and "确定" hide them', async () => {
@@ -159,7 +152,7 @@ describe('the category switch page', () => {
     const items = page.wrapper.findAll('[data-part="categories"] button')
     expect(items.map((b) => b.text())).toEqual(['生理学', '内科学'])
     await items[1].trigger('click')
-    expect(await topRoute(page)).toEqual({ route: HOME, query: { subject_id: '6', qu_id: '6' } })
+    expect(await topOf(page)).toEqual({ route: HOME, query: { subject_id: '6', qu_id: '6' } })
     // replaced, not pushed: back from the home does not return to the switch page
     const { hostState } = await import('@/test/harness')
     expect(hostState.stack.map((p) => p.route)).not.toContain(SWITCH)

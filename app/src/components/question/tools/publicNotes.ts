@@ -1,6 +1,6 @@
 // Reading the public notes of `timu_comment` into what the list draws. The server's records are
 // not trusted: an entry that is no record is left out, a field of the wrong kind shows blank.
-import { isRecord } from '@/core/guards'
+import { asText, isRecord } from '@/core/guards'
 
 export interface PublicNote {
   /** picture address; empty when the note's author has none */
@@ -10,18 +10,12 @@ export interface PublicNote {
   biji_info: string
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 export function readPublicNotes(list: unknown): PublicNote[] {
   if (!Array.isArray(list)) return []
   return list.filter(isRecord).map((item) => ({
     avatar: typeof item.avatar === 'string' ? item.avatar.trim() : '',
-    nickname: text(item.nickname),
-    createtime: text(item.createtime),
-    biji_info: text(item.biji_info),
+    nickname: asText(item.nickname),
+    createtime: asText(item.createtime),
+    biji_info: asText(item.biji_info),
   }))
 }

@@ -33,6 +33,11 @@ export interface QuestionTools {
   open_jiucuo: () => void
   submit_jiucuo: () => Promise<void>
   get_comment_list: () => Promise<void>
+  /**
+   * Asks for the public notes of the current question and resolves to what puts them on show,
+   * so that the request can travel with a neighbour and the list still change after it.
+   */
+  fetch_comment_list: () => Promise<() => void>
 }
 
 const NOTE_SAVED = '保存成功'
@@ -132,12 +137,22 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
     void askForSubscription(buildSettings.tmplId)
   }
 
-  async function get_comment_list(): Promise<void> {
+  const nothing = (): void => undefined
+
+  async function fetch_comment_list(): Promise<() => void> {
     const id = currentId()
-    if (id === undefined) return
+    if (id === undefined) return nothing
     const res = await myHttp.post({ url: myHttp.urlMap.timu_comment, data: { limit: 5, page: 1, id }, needLogin: true })
-    if (!sameQuestion(currentId(), id)) return
-    if (res.code === 1 && Array.isArray(res.data)) commentlist.value = res.data
+    if (res.code !== 1 || !Array.isArray(res.data)) return nothing
+    const list: unknown[] = res.data
+    return () => {
+      // the notes of a question the user has since left are not shown under another one
+      if (sameQuestion(currentId(), id)) commentlist.value = list
+    }
+  }
+
+  async function get_comment_list(): Promise<void> {
+    ;(await fetch_comment_list())()
   }
 
   return {
@@ -155,5 +170,6 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
     open_jiucuo,
     submit_jiucuo,
     get_comment_list,
+    fetch_comment_list,
   }
 }

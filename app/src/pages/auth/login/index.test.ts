@@ -197,7 +197,19 @@ describe('opening the page', () => {
 })
 
 describe('registration', () => {
-  test('sends the fixed referrer and, 1.5 s after success, shows the sign-in tab with the number kept', async () => {
+  test.each([
+    ['the inviter of the link that opened the app', { parent_id: '31' }, '31'],
+    ['4, no inviter, without such a link', undefined, '4'],
+  ])('sends as referrer %s', async (_name, referral, sent) => {
+    const p = await open({ query: { form_type: 1 }, api: { register: { code: 1, msg: 'ok', data: null } } })
+    if (referral) p.store.setParentid(referral)
+    await tick(p)
+    await fill(p, { 请输入手机号: '13912345678', 请输入短信验证码: '123456', 请输入密码: 'newpass1' })
+    await tap(p, '注册')
+    expect(p.api.callsOf('register').map((c) => c.fields.parent_id)).toEqual([sent])
+  })
+
+  test('sends no referrer without a link and, 1.5 s after success, shows the sign-in tab with the number kept', async () => {
     const p = await open({ query: { form_type: 1 }, api: { register: { code: 1, msg: 'ok', data: null } }, fakeTimers: true })
     await tick(p)
     await fill(p, { 请输入手机号: '13912345678', 请输入短信验证码: '123456', 请输入密码: 'newpass1' })

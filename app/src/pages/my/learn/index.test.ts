@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import { pageOpener } from '@/test/harness'
+import { pageOpener, topOf } from '@/test/harness'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
 
@@ -24,9 +24,6 @@ describe('the wrong-question collection page', () => {
   ])('%s opens its page, signed out too', async (_name, selector, route) => {
     const page = await open()
     await page.wrapper.find(selector).trigger('click')
-    await vi.waitFor(() => {
-      if (page.page()?.route !== route || !page.page()?.mounted) throw new Error('not there yet')
-    })
-    expect(page.page()?.query).toEqual({})
+    expect(await topOf(page)).toEqual({ route, query: {} })
   })
 })

@@ -1,5 +1,6 @@
 // The notices of the message pages, read defensively, with their time texts.
 import { formatDate } from '@/core/utils'
+import { asText } from '@/core/guards'
 
 export interface Message {
   id: number | string
@@ -10,10 +11,6 @@ export interface Message {
   /** the display text of the publication time */
   create_time: string
   content: string
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
 
 /** Unix seconds as "Y年M月D日 h:m:s" in the device's time zone; nothing usable gives no text. */
@@ -30,10 +27,10 @@ export function readMessage(row: unknown): Message | null {
     id: r.id,
     type: r.type,
     is_read: r.is_read,
-    notice_title: text(r.notice_title),
-    author: text(r.author),
+    notice_title: asText(r.notice_title),
+    author: asText(r.author),
     create_time: timeText(r.create_time),
-    content: text(r.content),
+    content: asText(r.content),
   }
 }
 

@@ -1,6 +1,6 @@
-import { describe, expect, test, vi } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { navigateBack, navigateTo } from '@/host'
-import { pageOpener, type MountedPage } from '@/test/harness'
+import { pageOpener, topOf, type MountedPage } from '@/test/harness'
 
 const ROUTE = 'pages/my/recording/index'
 const SIGNED_IN = { userinfo: { token: 'tok-1', user_id: 5 }, subject: { id: 73 } }
@@ -9,13 +9,6 @@ const open = pageOpener(ROUTE)
 const at = (h: number, m: number, s: number) => new Date(2026, 2, 4, h, m, s).getTime() / 1000
 const record = (exam_id: number, type: unknown, name: string) => ({ exam_id, exam_name: name, score: 82, up_time: at(21, 7, 3), type })
 const rows = (page: MountedPage) => page.wrapper.findAll('.rec-row')
-
-async function top(page: MountedPage) {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
-}
 
 describe('the exam records page', () => {
   test('asks for the first ten records of the subject and shows name, score, time and tag', async () => {
@@ -41,7 +34,7 @@ describe('the exam records page', () => {
     const page = await open({ state: SIGNED_IN, api: { record: { code: 1, msg: '', data: { data: [record(9, type, name)] } } } })
     await rows(page)[0].find('.rec-row__head').trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({
+    expect(await topOf(page)).toEqual({
       route: 'pages/examination/examinationList/detail',
       query: { id: '9', from_type: String(type), exam_name: name, title, show_beiti: '1' },
     })
@@ -52,7 +45,7 @@ describe('the exam records page', () => {
     const page = await open({ state: SIGNED_IN, api: { record: replies } })
     expect(page.wrapper.find('[data-part="empty"]').text()).toContain('暂无内容')
     navigateTo({ url: '/pages/examination/examOver/index' })
-    await top(page)
+    await topOf(page)
     navigateBack()
     await page.settle()
     expect(page.api.callsOf('record')).toHaveLength(2)

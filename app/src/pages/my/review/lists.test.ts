@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack, navigateTo } from '@/host'
 import type { EndpointKey } from '@contract/urlMap'
-import { mountPage, type MountedPage, type Reply } from '@/test/harness'
+import { mountPage, topOf, type MountedPage, type Reply } from '@/test/harness'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -103,13 +103,6 @@ async function tab(page: MountedPage, text: string): Promise<void> {
   await page.settle()
 }
 
-async function topPage(page: MountedPage): Promise<{ route?: string, query?: Record<string, string> }> {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  })
-  return { route: page.page()?.route, query: page.page()?.query }
-}
-
 describe.each(CASES)('the $name list', (c) => {
   test('opens on the first tab, shows its rows, and each tab switch loads page 1 of its own list', async () => {
     const page = await open(c)
@@ -138,7 +131,7 @@ describe.each(CASES)('the $name list', (c) => {
     await page.wrapper.findAll('.review-row')[0].trigger('click')
     await page.settle()
     const id = String((c.rows[1][0] as { id: number }).id)
-    expect(await topPage(page)).toEqual({ route: c.detail, query: { id, from_type: '2' } })
+    expect(await topOf(page)).toEqual({ route: c.detail, query: { id, from_type: '2' } })
   })
 
   test(`coming back ${c.reloadsOnReturn ? 'loads page 1 again' : 'leaves the rows as they were'}`, async () => {

@@ -1,7 +1,7 @@
 // What the wrong-question and favourite lists share: their routes, their tabs, and reading the
 // rows of a list answer, any field of which may be malformed.
 import type { EndpointKey } from '@contract/urlMap'
-import { isRecord } from '@/core/guards'
+import { asCount, asText, isRecord, rowsWithId } from '@/core/guards'
 
 export const REVIEW_ROUTES = {
   learn: '/pages/my/learn/index',
@@ -51,33 +51,16 @@ export const FAVOURITE_TABS: readonly ReviewTab[] = [
   { text: '历年真题', value: '2', endpoint: 'zhenti_collect' },
 ]
 
-function text(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : ''
-}
-
-function count(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0
-}
-
 /** The rows of a list answer, counting `countField`; anything that is not a row with an id is left out. */
 export function toReviewEntries(rows: unknown, countField: 'error_num' | 'num'): ReviewListEntry[] {
-  if (!Array.isArray(rows)) return []
-  const out: ReviewListEntry[] = []
-  for (const row of rows) {
-    if (!isRecord(row)) continue
-    const id = row.id
-    if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) continue
-    out.push({
-      id,
-      unit_name: text(row.unit_name),
-      parent_unit: text(row.parent_unit),
-      library_name: text(row.library_name),
-      exam_name: text(row.exam_name),
-      count: count(row[countField]),
-    })
-  }
-  return out
+  return rowsWithId(rows).map((row) => ({
+    id: row.id,
+    unit_name: asText(row.unit_name),
+    parent_unit: asText(row.parent_unit),
+    library_name: asText(row.library_name),
+    exam_name: asText(row.exam_name),
+    count: asCount(row[countField]),
+  }))
 }
 
 /** `data` of a list answer: its rows and the list's total. */

@@ -321,12 +321,13 @@ describe('clearing the log and deleting the account', () => {
 
 test('"退出登录" signs out on the device, keeps the subject and lands on the home tab', async () => {
   const p = await open()
+  const before = p.api.calls.length
   await p.wrapper.find('[data-action="logout"]').trigger('click')
   await settle()
   expect(p.store.userinfo).toEqual({})
   expect(p.store.subject).toEqual(SUBJECT)
   expect(p.page()?.route).toBe(HOME)
-  // signing out asks the server nothing; the home then loads its public blocks without a token
-  const afterLogout = p.api.calls.filter((c) => c.key !== 'userInfo')
-  expect(afterLogout.filter((c) => c.key === 'delUser' || c.token !== undefined)).toEqual([])
+  // Nothing is posted to sign out, and what the home tab asks for goes without the old token.
+  const after = p.api.calls.slice(before)
+  expect(after.filter((c) => c.key === 'logout' || c.token !== undefined)).toEqual([])
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack, navigateTo } from '@/host'
-import { mountPage, type MountedPage, type MountOptions } from '@/test/harness'
+import { mountPage, topOf, type MountedPage, type MountOptions } from '@/test/harness'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -41,12 +41,6 @@ async function open(options: MountOptions = {}): Promise<MountedPage> {
 const names = (page: MountedPage) => page.wrapper.findAll('.row__name').map((n) => n.text())
 const title = (page: MountedPage) => page.wrapper.find('h1').text()
 /** The page on top once it has loaded (a pushed page arrives as its own chunk). */
-async function top(page: MountedPage): Promise<{ route: string | undefined, query: Record<string, string> | undefined }> {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
-}
 
 async function tapRow(page: MountedPage, name: string): Promise<void> {
   const row = page.wrapper.findAll('.row').find((r) => r.find('.row__name').text() === name)
@@ -88,7 +82,7 @@ describe('the chapter detail', () => {
     const levels: [string[], string][] = [[['三级'], '二级'], [['二级'], '一级'], [['一级', '叶A'], '总论']]
     for (const [rows, heading] of levels) {
       expect(await backKey(page)).toBe(true)
-      expect((await top(page)).route).toBe(ROUTE)
+      expect((await topOf(page)).route).toBe(ROUTE)
       expect(names(page)).toEqual(rows)
       expect(title(page)).toBe(heading)
     }
@@ -101,11 +95,11 @@ describe('the chapter detail', () => {
     await tapRow(page, '一级')
     await page.wrapper.find('[aria-label="返回"]').trigger('click')
     await page.settle()
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
     expect(names(page)).toEqual(['一级', '叶A'])
     await page.wrapper.find('[aria-label="返回"]').trigger('click')
     await page.settle()
-    expect((await top(page)).route).not.toBe(ROUTE)
+    expect((await topOf(page)).route).not.toBe(ROUTE)
   })
 
   test('back from a run, the level shown is asked for again', async () => {
@@ -125,7 +119,7 @@ describe('the chapter detail', () => {
   test('a leaf opens the answering screen, even one without questions', async () => {
     const page = await open({ state: SIGNED_IN })
     await tapRow(page, '叶A')
-    expect(await top(page)).toEqual({ route: 'pages/questionBank/questionBankAnswer/index', query: { id: '102', from_type: '1', name: '叶A' } })
+    expect(await topOf(page)).toEqual({ route: 'pages/questionBank/questionBankAnswer/index', query: { id: '102', from_type: '1', name: '叶A' } })
     expect(shown.toasts).not.toContain('当前目录下没有题目，请联系老师')
   })
 
@@ -133,7 +127,7 @@ describe('the chapter detail', () => {
     const page = await open()
     await tapRow(page, name)
     expect(shown.signInPrompt).toBe(true)
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
     expect(names(page)).toEqual(['一级', '叶A'])
     expect(page.api.callsOf('unitList')).toHaveLength(1)
   })
@@ -143,7 +137,7 @@ describe('the chapter detail', () => {
     for (const name of ['一级', '二级', '三级']) await tapRow(page, name)
     await page.wrapper.find('.row__report').trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({ route: 'pages/questionBaogao/index', query: { id: '131', from_type: '1', name: '最深叶' } })
+    expect(await topOf(page)).toEqual({ route: 'pages/questionBaogao/index', query: { id: '131', from_type: '1', name: '最深叶' } })
   })
 
   test('a failed level keeps the rows shown so far', async () => {

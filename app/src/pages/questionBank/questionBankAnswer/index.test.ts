@@ -38,6 +38,8 @@ interface OpenOptions {
   questions?: Record<number, Record<string, unknown>>
   api?: Partial<Record<EndpointKey, Reply | Reply[]>>
   query?: Record<string, string | number>
+  /** hold the answers from the first request on */
+  hold?: boolean
 }
 
 const pages: MountedPage[] = []
@@ -68,6 +70,7 @@ async function open(o: OpenOptions = {}): Promise<MountedPage> {
       timu_comment: { code: 1, msg: '', data: [] },
       ...o.api,
     },
+    hold: o.hold,
   })
   pages.push(page)
   await page.settle()
@@ -160,6 +163,41 @@ describe('loading chain per practice kind', () => {
       { limit: '5', page: '1', id: '102' },
       { limit: '5', page: '1', id: '102' },
     ])
+  })
+
+  it('waits only where a step needs the one before: card and position, the question, then neighbours with notes', async () => {
+    const note = { avatar: '', nickname: '同学', createtime: '2026-03-01', biji_info: '要点在第二段' }
+    const page = await open({ total: 5, position: 3, hold: true, api: { timu_comment: { code: 1, msg: '', data: [note] } } })
+    const asked = () => page.api.calls.map((c) => `${c.key}:${c.fields.id ?? ''}`)
+    /** answers what is out and holds whatever that brings on */
+    const step = async () => {
+      const released = page.api.release()
+      page.api.hold()
+      await released
+    }
+    expect(asked()).toEqual(['unitCard:', 'unit_postion:'])
+    await step()
+    expect(asked().slice(2)).toEqual(['timu_details:103'])
+    await step()
+    expect(asked().slice(3).sort()).toEqual(['timu_comment:103', 'timu_comment:103', 'timu_details:102', 'timu_details:104'])
+    await page.api.release()
+    expect([number(0), number(), number(2)]).toEqual(['2/5', '3/5', '4/5'])
+    await tap(page, options()[1])
+    expect(slide().textContent).toContain('要点在第二段')
+  })
+
+  it('opens an AI set from its first card before asking where it stands: that card may pick a new set', async () => {
+    const page = await open({ from_type: 4, hold: true, api: { aiCard: { code: 1, msg: '', data: cardOf(3), ai_id: 77 } as Reply } })
+    expect(page.api.calls.map((c) => c.key)).toEqual(['aiCard'])
+    await page.api.release()
+    expect(page.api.calls.slice(0, 3).map((c) => c.key)).toEqual(['aiCard', 'ai_postion', 'timu_details'])
+    // with the set's key known, a reload sends the position beside the card
+    page.api.hold()
+    page.page()!.setVisible(false)
+    page.page()!.setVisible(true)
+    await page.settle()
+    expect(page.api.calls.slice(-2).map((c) => c.key)).toEqual(['aiCard', 'ai_postion'])
+    await page.api.release()
   })
 
   it('stores the referring user of a shared link', async () => {

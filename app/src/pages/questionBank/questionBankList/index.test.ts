@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack, navigateTo } from '@/host'
-import { mountPage, type MountedPage, type MountOptions } from '@/test/harness'
+import { mountPage, topOf, type MountedPage, type MountOptions } from '@/test/harness'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -51,12 +51,6 @@ const row = (page: MountedPage, name: string) => {
   return found
 }
 /** The page on top once it has loaded (a pushed page arrives as its own chunk). */
-async function top(page: MountedPage): Promise<{ route: string | undefined, query: Record<string, string> | undefined }> {
-  await vi.waitFor(() => {
-    if (!page.page()?.mounted) throw new Error('the page is still loading')
-  }, { timeout: 10_000 })
-  return { route: page.page()?.route, query: page.page()?.query }
-}
 
 describe('the chapter list', () => {
   test('chapters: the first page of top-level chapters and the practice record of the subject', async () => {
@@ -94,7 +88,7 @@ describe('the chapter list', () => {
     expect(row(page, '十八题').text()).not.toContain('做题报告')
     await row(page, '十九题').find('.row__report').trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({ route: 'pages/questionBaogao/index', query: { id: '4', from_type: '1', name: '十九题' } })
+    expect(await topOf(page)).toEqual({ route: 'pages/questionBaogao/index', query: { id: '4', from_type: '1', name: '十九题' } })
   })
 
   test.each([
@@ -105,7 +99,7 @@ describe('the chapter list', () => {
     const page = await open(from_type, { state: signedIn ? SIGNED_IN : undefined })
     await row(page, name).trigger('click')
     await page.settle()
-    expect(await top(page)).toEqual({ route, query })
+    expect(await topOf(page)).toEqual({ route, query })
     expect(shown.signInPrompt).toBe(false)
   })
 
@@ -117,7 +111,7 @@ describe('the chapter list', () => {
     await row(page, '十八题').trigger('click')
     await page.settle()
     expect(shown.signInPrompt).toBe(true)
-    expect((await top(page)).route).toBe(ROUTE)
+    expect((await topOf(page)).route).toBe(ROUTE)
   })
 
   test('a row without questions shows the toast, signed in or not', async () => {
@@ -127,7 +121,7 @@ describe('the chapter list', () => {
       await page.settle()
       expect(shown.toasts).toEqual(['当前目录下没有题目，请联系老师'])
       expect(shown.signInPrompt).toBe(false)
-      expect((await top(page)).route).toBe(ROUTE)
+      expect((await topOf(page)).route).toBe(ROUTE)
       page.unmount()
       shown.clear()
     }
@@ -189,6 +183,6 @@ describe('the chapter list', () => {
     expect(rows(page).map((r) => r.find('.row__name').text())).toEqual(['第九章'])
     await row(page, '第九章').trigger('click')
     await page.settle()
-    expect((await top(page)).route).toBe('pages/questionBank/questionBankAnswer/index')
+    expect((await topOf(page)).route).toBe('pages/questionBank/questionBankAnswer/index')
   })
 })

@@ -184,7 +184,8 @@ describe('the key-point screen', () => {
   test('a malformed card answer leaves an empty screen, not a broken one', async () => {
     const page = await open({ api: { kaodianCard: { code: 1, msg: 'ok', data: 'x' } } })
     expect(order(page)).toBe('考点0/0')
-    expect(page.api.callsOf('kaodianPosition')).toHaveLength(0)
+    // the position goes out beside the card, but nothing is loaded on the strength of it
+    expect(page.api.callsOf('kaodian_timu_details')).toHaveLength(0)
     await tap(page, '下一个')
     await tap(page, '记住了')
     expect(page.api.callsOf('kaodian_answer')).toHaveLength(0)
