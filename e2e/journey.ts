@@ -1,11 +1,12 @@
 // Steps that several journeys take: finding a page of the stack, signing a user in the way the
-// app keeps it, registering a user of the journey's own, and swiping the question pager.
+// app keeps it, registering a user of the journey's own, swiping the question pager, and a
+// picture of a screen checked for accessibility.
 import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
-import { expect, type ApiHelper, type SignedInUser } from './fixtures'
+import { expect, test, type ApiHelper, type SignedInUser } from './fixtures'
 
 export type { SignedInUser }
 
@@ -85,4 +86,17 @@ const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 export async function loadAxe(page: Page): Promise<void> {
   if (await page.evaluate(() => 'axe' in window)) return
   await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'))
+}
+
+/** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+  await loadAxe(page)
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
+    const pages = document.querySelectorAll('.lx-page')
+    const top = pages[pages.length - 1]
+    return (await axe.run(top)).violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+  expect(violations, name).toEqual([])
 }

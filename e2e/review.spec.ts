@@ -1,7 +1,7 @@
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { loadAxe, registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
+import { registerUser, shot, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const EXAM_TAB = 'pages/examination/index'
@@ -88,19 +88,6 @@ async function cellTones(page: Page, screen: Locator): Promise<string[]> {
   return classes.map((c) => /answer-card__cell--(\w+)/.exec(c)?.[1] ?? '')
 }
 
-
-/** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await loadAxe(page)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
-    const pages = document.querySelectorAll('.lx-page')
-    const top = pages[pages.length - 1]
-    return (await axe.run(top)).violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
-  expect(violations, name).toEqual([])
-}
 
 /** The wrong-question collection page, by the icon at the right of the exam tab's head. */
 async function openCollection(page: Page): Promise<void> {
