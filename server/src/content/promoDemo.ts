@@ -5,6 +5,7 @@ import {
   GROUP_SIZE, dailyWindows, localMidnight, localMonth, recordInvitation, startGroupActivity, startWheel,
 } from '../services/promotions'
 import { inTransaction } from '../db/transaction'
+import { durableTransaction } from '../db/durable'
 import type { Settings } from '../settings'
 
 const DAY = 86_400
@@ -80,7 +81,7 @@ export async function seedPromotionDemo(db: Db, settings: Settings, now: number)
     const inviter = await findUserByAccount(db, inviterAccount)
     if (!inviter) continue
     const at = month === 'this' ? Math.max(thisMonth.from, now - (i + 1) * 3600) : lastMonth.from + (i + 1) * DAY
-    await inTransaction(db, async (trx) => {
+    await durableTransaction(db, async (trx) => {
       const id = await demoUser(trx, account, nickname, at)
       await recordInvitation({ settings, clock: () => at * 1000 }, trx, id, inviter.id)
     })

@@ -14,6 +14,7 @@ import type { SmsEvent } from './sms'
 import { hashToken } from './tokens'
 import { isUniqueViolation } from '../db/dialect'
 import { inTransaction } from '../db/transaction'
+import { durableTransaction } from '../db/durable'
 
 export { issueToken }
 
@@ -164,7 +165,8 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   const inviter = await inviterOf(ctx, r.parentId)
   const t = nowSeconds(ctx)
   try {
-    return await inTransaction(ctx.db, async (trx) => {
+    // durable: a registration through an invitation credits the inviter's wallet in the same commit
+    return await durableTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
       const id = await insertUser(trx, {
         account: r.mobile,
