@@ -1,4 +1,4 @@
-import { loadSettings, SettingsError } from './settings'
+import { loadSettingsOrExit } from './settings'
 import { openConfigured } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './content/seed'
@@ -23,16 +23,7 @@ async function prepareDatabase(settings: Settings): Promise<void> {
 
 // Start-up: settings -> database -> migrations -> demo seed on a new database -> listen.
 async function main(): Promise<void> {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`setting error: ${err.message}`)
-      process.exit(2)
-    }
-    throw err
-  }
+  const settings = loadSettingsOrExit()
 
   // WORKERS=N: this process prepares the database and watches N server processes on the port
   if (settings.workers > 1 && !isWorkerProcess()) return runPrimary(settings, () => prepareDatabase(settings))

@@ -225,6 +225,22 @@ function checkDevServices(s: Settings): void {
     + '(the dev services still answer only clients on this machine)')
 }
 
+/**
+ * The settings of a command started from the shell (the server, the operator's command): a bad
+ * value stops it with one line naming the setting and exit code 2, rather than a stack trace.
+ */
+export function loadSettingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`setting error: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+}
+
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
