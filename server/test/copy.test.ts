@@ -105,7 +105,8 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL (in the Po
     const { stdout } = await run(tsx, ['server/src/db/copy.ts', '--from', file, '--to', url], { cwd: repoRoot })
     expect(stdout).toMatch(/copied \d+ rows in \d+ tables; row counts equal/)
     expect(stdout).not.toContain(new URL(url).password)
-    expect((await counts(target)).users).toBe(1)
+    // the user made here and the placeholder that holds the reserved id
+    expect((await counts(target)).users).toBe(2)
     const usage = await run(tsx, ['server/src/db/copy.ts', '--from', file], { cwd: repoRoot }).catch((e: { code: number, stderr: string }) => e)
     expect(usage).toMatchObject({ code: 2 })
     expect((usage as { stderr: string }).stderr).toContain('usage: npm run db:copy')

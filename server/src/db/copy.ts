@@ -8,6 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import { openDatabase, openPostgres, type Db } from './connection'
 import { isPostgres, listColumns, listForeignKeys, listTables, syncIdSequence, type ColumnInfo } from './dialect'
 import { migrateToLatest, migrationNames } from './migrate'
+import { RESERVED_ACCOUNT, RESERVED_USER_ID } from './migrations/008_promotions'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyDb = Kysely<any>
@@ -83,6 +84,9 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
   if (missing.length > 0) throw new CopyError(`the SQLite database lacks the migrations ${missing.join(', ')}: start the server on it once (it migrates), then copy`)
 
   await migrateToLatest(target)
+  // the placeholder that a migration writes to hold the reserved user id is schema, not data: the
+  // source holds its own, which the copy brings over
+  await target.deleteFrom('users').where('id', '=', RESERVED_USER_ID).where('account', '=', RESERVED_ACCOUNT).execute()
   const tables = await listTables(source)
   const targetTables = await listTables(target)
   for (const t of targetTables) {

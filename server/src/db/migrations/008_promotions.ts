@@ -7,6 +7,7 @@ type AnyDb = Kysely<any>
 
 /** The user id that older app builds send as `parent_id` with every registration. */
 export const RESERVED_USER_ID = 4
+export const RESERVED_ACCOUNT = '#reserved-4'
 
 /**
  * The promotions: activities with their times and contact card, the draw windows of a prize
@@ -78,14 +79,14 @@ export async function up(db: AnyDb): Promise<void> {
   const taken = await db.selectFrom('users').select('id').where('id', '=', RESERVED_USER_ID).executeTakeFirst()
   if (!taken) {
     await db.insertInto('users').values({
-      id: RESERVED_USER_ID, account: '#reserved-4', nickname: '', avatar: '', created_at: 0, updated_at: 0,
+      id: RESERVED_USER_ID, account: RESERVED_ACCOUNT, nickname: '', avatar: '', created_at: 0, updated_at: 0,
     }).execute()
     await syncIdSequence(db, 'users')
   }
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  await db.deleteFrom('users').where('id', '=', RESERVED_USER_ID).where('account', '=', '#reserved-4').execute()
+  await db.deleteFrom('users').where('id', '=', RESERVED_USER_ID).where('account', '=', RESERVED_ACCOUNT).execute()
   await db.schema.dropTable('invite_rewards').ifExists().execute()
   await db.schema.dropIndex('buying_group_members_once').ifExists().execute()
   await db.schema.alterTable('buying_group_members').dropColumn('position').execute()
