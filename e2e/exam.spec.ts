@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module'
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, signInAs, swipe, top } from './journey'
+import { loadAxe, registerUser, signInAs, swipe, top } from './journey'
 
 const HOME = 'pages/examination/index'
 const LIST = 'pages/examination/examinationList/index'
@@ -29,11 +28,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 }
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
-
 /** The accessibility rules axe finds broken on the page on top (and any dialog over it). */
 async function a11yProblems(page: Page, route: string): Promise<string[]> {
-  await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   return page.evaluate(async (r) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
     const include = [[`.lx-page[data-route="${r}"]`], ['.van-popup:not([style*="display: none"])']]

@@ -3,14 +3,13 @@ import { resolve } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { freshMobile, latestCode, registerUser, signInAs, top } from './journey'
+import { freshMobile, latestCode, loadAxe, registerUser, signInAs, top } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
 const REWARD = 'pages/scholarship/scholarship'
 const WHEEL = 'pages_hd/choujiang/choujiang'
 const GROUP = 'pages_hd/pintuan/pintuan'
 const LOGIN = 'pages/auth/login/index'
-const AXE = resolve(root, 'node_modules/axe-core/axe.min.js')
 
 /** The operator's command on the journey server's database. */
 async function admin(...args: string[]): Promise<string> {
@@ -23,7 +22,7 @@ async function admin(...args: string[]): Promise<string> {
 
 /** No serious or critical WCAG A/AA fault on the page of `route` as it stands, one main and one h1. */
 async function expectAccessible(page: Page, route: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  await loadAxe(page)
   const violations = await page.evaluate(async (r) => {
     const root = document.querySelector(`.lx-page[data-route="${r}"]`)
     const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string, impact: string, nodes: { target: string[] }[] }[] }> } }).axe
