@@ -1,4 +1,4 @@
-import { loadSettingsOrExit } from './settings'
+import { settingsOrExit } from './settings'
 import { openConfigured } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './content/seed'
@@ -23,7 +23,7 @@ async function prepareDatabase(settings: Settings): Promise<void> {
 
 // Start-up: settings -> database -> migrations -> demo seed on a new database -> listen.
 async function main(): Promise<void> {
-  const settings = loadSettingsOrExit()
+  const settings = settingsOrExit()
 
   // WORKERS=N: this process prepares the database and watches N server processes on the port
   if (settings.workers > 1 && !isWorkerProcess()) return runPrimary(settings, () => prepareDatabase(settings))

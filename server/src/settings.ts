@@ -225,22 +225,6 @@ function checkDevServices(s: Settings): void {
     + '(the dev services still answer only clients on this machine)')
 }
 
-/**
- * The settings of a command started from the shell (the server, the operator's command): a bad
- * value stops it with one line naming the setting and exit code 2, rather than a stack trace.
- */
-export function loadSettingsOrExit(env: Env = process.env): Settings {
-  try {
-    return loadSettings(env)
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`setting error: ${err.message}`)
-      process.exit(2)
-    }
-    throw err
-  }
-}
-
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
@@ -306,7 +290,7 @@ export function loadSettings(env: Env = process.env): Settings {
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
       idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 5000, 100, 600_000),
       // behind a proxy every connection comes from the proxy: the cap would count it, not the clients
-      connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64, 0, 100_000),
+      connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256, 0, 100_000),
     },
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 0, 1_000_000),
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
@@ -345,4 +329,17 @@ export function loadSettings(env: Env = process.env): Settings {
     if (value.length < 6) throw new SettingsError(`${name} must have at least 6 characters`)
   }
   return settings
+}
+
+/** The settings of a command started from the shell: a setting in error ends it with its message. */
+export function settingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`setting error: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
 }

@@ -10,10 +10,20 @@ import { repoRoot } from '../src/settings'
 import { freePort } from '../../scripts/services.mjs'
 import { newPostgresDatabase, testDialect } from './database'
 
-/** The server processes of the primary: its own children, by their parent's id. */
+/**
+ * The server processes of the primary: its own children, by their parent's id, that run Node.
+ * The TypeScript loader may start a compiler service of its own beside them, which is no worker.
+ */
 function workersOf(primary: ChildProcess): number[] {
   const out = spawnSync('pgrep', ['-P', String(primary.pid)], { encoding: 'utf8' }).stdout
-  return out.split('\n').filter((l) => l.trim() !== '').map(Number)
+  const isNode = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node'
+    } catch {
+      return false
+    }
+  }
+  return out.split('\n').filter((l) => l.trim() !== '').map(Number).filter(isNode)
 }
 
 /**

@@ -46,11 +46,15 @@ describe('durable transactions on a database file', () => {
     expect((await settings()).map((r) => r.key)).not.toContain('durable-b')
   })
 
-  test('a durable call inside one joins it; inside a plain transaction it is refused', async () => {
+  test('a durable call inside a transaction joins it: both commit together or not at all', async () => {
     await durableTransaction(db, async (trx) => {
       await durableTransaction(trx, async (inner) => { await inner.insertInto('site_settings').values({ key: 'durable-c', value: '1' }).execute() })
     })
     expect((await settings()).map((r) => r.key)).toContain('durable-c')
-    await expect(db.transaction().execute((trx) => durableTransaction<DB, number>(trx, async () => 1))).rejects.toThrow('not durable')
+    await expect(db.transaction().execute(async (trx) => {
+      await durableTransaction<DB, void>(trx, async (inner) => { await inner.insertInto('site_settings').values({ key: 'durable-d', value: '1' }).execute() })
+      throw new Error('the outer one fails')
+    })).rejects.toThrow('the outer one fails')
+    expect((await settings()).map((r) => r.key)).not.toContain('durable-d')
   })
 })

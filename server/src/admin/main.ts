@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { openDatabase } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
-import { loadSettingsOrExit } from '../settings'
+import { settingsOrExit } from '../settings'
 import { runAdmin } from './cli'
 
 // `npm run admin -- …`: the operator's command on the server's database.
@@ -16,7 +16,7 @@ function osUser(): string {
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettingsOrExit()
+  const settings = settingsOrExit()
   // a new database is the server's to create and seed; made here it would look seeded already
   if (settings.database !== ':memory:' && !fs.existsSync(settings.database)) {
     console.error(`no database at ${settings.database}: start the server once first, or set DATA_DIR or DATABASE`)
