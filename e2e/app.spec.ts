@@ -1,4 +1,5 @@
 import { urlMap } from '../contract/urlMap'
+import { expectAccessible } from './accessibility'
 import { test, expect } from './fixtures'
 
 const tabs = [
@@ -21,6 +22,8 @@ test('the app opens on the home tab and every tab opens', async ({ page }) => {
     await expect(page).toHaveURL(new RegExp(`/${tab.route}$`))
     await expect(page.locator(`.lx-page[data-route="${tab.route}"]`)).toBeVisible()
     await expect(bar.getByRole('button', { name: tab.text })).toHaveAttribute('aria-current', 'page')
+    await expect(bar.locator('[aria-current]')).toHaveCount(1)
+    await expectAccessible(page, `the ${tab.text} tab, signed out`)
   }
 })
 

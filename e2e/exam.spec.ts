@@ -1,7 +1,8 @@
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { loadAxe, registerUser, signInAs, swipe, top } from './journey'
+import { expectAccessible } from './accessibility'
+import { registerUser, signInAs, swipe, top } from './journey'
 
 const HOME = 'pages/examination/index'
 const LIST = 'pages/examination/examinationList/index'
@@ -26,17 +27,6 @@ const toast = (page: Page, text: string): Locator => page.locator('.van-toast').
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-}
-
-/** The accessibility rules axe finds broken on the page on top (and any dialog over it). */
-async function a11yProblems(page: Page, route: string): Promise<string[]> {
-  await loadAxe(page)
-  return page.evaluate(async (r) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
-    const include = [[`.lx-page[data-route="${r}"]`], ['.van-popup:not([style*="display: none"])']]
-    const result = await axe.run({ include }, { resultTypes: ['violations'] })
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  }, route)
 }
 
 /** Runs a step that posts to `path` and answers the envelope the server sent. */
@@ -70,7 +60,7 @@ async function beginFromList(page: Page, name: string, shotName?: string): Promi
   if (shotName) {
     await expect(dialog).not.toHaveClass(/-enter-/)
     await shot(page, shotName)
-    expect(await a11yProblems(page, LIST)).toEqual([])
+    await expectAccessible(page, LIST)
   }
   await dialog.getByRole('button', { name: '开始答题' }).click()
   await expect(top(page, SCREEN)).toBeVisible()
@@ -118,7 +108,7 @@ test('a mock exam: begun from the list, answered, left and resumed, handed in, r
   await expect(home.locator('h1')).toHaveText('临床执业医师')
   await expect(home.locator('[data-section="mock"] li').first()).toBeVisible()
   await shot(page, 'exam-tab')
-  expect(await a11yProblems(page, HOME)).toEqual([])
+  await expectAccessible(page, HOME)
 
   await home.getByRole('navigation', { name: '考试入口' }).getByRole('button', { name: '模拟考试' }).click()
   const list = top(page, LIST)
@@ -163,7 +153,7 @@ test('a mock exam: begun from the list, answered, left and resumed, handed in, r
   const countdown = popup.locator('[data-part="countdown"] [role="timer"]')
   await expect(countdown).toHaveText(/^00:1[0-4]:[0-5]\d$/)
   await shot(page, 'exam-card-panel')
-  expect(await a11yProblems(page, SCREEN)).toEqual([])
+  await expectAccessible(page, SCREEN)
 
   // hand in from the card panel: the report shows what the server computed
   const handIn = await posted(page, urlMap.exam_end, () => popup.getByRole('button', { name: '交卷' }).click())
@@ -177,7 +167,7 @@ test('a mock exam: begun from the list, answered, left and resumed, handed in, r
   expect(summary.total_num).toBe(questions.length)
   await expect(report.locator('[data-figure="up_time"]')).toHaveText(/^\d{2}:\d{2}:\d{2}$/)
   await shot(page, 'exam-report')
-  expect(await a11yProblems(page, REPORT)).toEqual([])
+  await expectAccessible(page, REPORT)
 
   // "查看解析": back on the exam screen, every question shows its panel with the stored answer
   await report.getByRole('button', { name: '查看解析' }).click()
@@ -206,7 +196,7 @@ test('a mock exam: begun from the list, answered, left and resumed, handed in, r
   await expect(row).toHaveCount(1)
   await expect(row.locator('.rec-row__score')).toHaveText(`${summary.score}分`)
   await expect(row.locator('[data-part="tag"]')).toHaveText('模拟考试')
-  expect(await a11yProblems(page, RECORDS)).toEqual([])
+  await expectAccessible(page, RECORDS)
 
   await page.goto(`/${LIST}?from_type=2`)
   await top(page, LIST).locator('.exl-row').filter({ hasText: name }).click()

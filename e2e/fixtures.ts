@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
+import { expectAccessible } from './accessibility'
 
 /** The signed-in user as the login endpoint answers it. */
 export interface SignedInUser {
@@ -55,13 +56,16 @@ export const test = base.extend<{ api: ApiHelper }>({
     await use(helper(request, process.env.E2E_BASE_URL!))
   },
   // Every journey leaves a picture of where it ended, and none may trip the content security
-  // policy: a script, style or picture it blocks is a part of a page that no longer works.
+  // policy: a script, style or picture it blocks is a part of a page that no longer works. Its
+  // last screen is checked for accessibility (only when the journey itself passed: a failure is
+  // told once).
   page: async ({ page }, use, testInfo) => {
     const blocked: string[] = []
     page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) blocked.push(m.text()) })
     await use(page)
     await page.screenshot({ path: testInfo.outputPath('end.png') }).catch(() => undefined)
     expect(blocked, 'what the content security policy blocked').toEqual([])
+    if (testInfo.status === 'passed' && !page.isClosed()) await expectAccessible(page, 'the last screen')
   },
 })
 

@@ -2,10 +2,9 @@
 // app keeps it, registering a user of the journey's own, swiping the question pager, and a
 // picture of a screen checked for accessibility.
 import { randomInt } from 'node:crypto'
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
+import { expectAccessible } from './accessibility'
 import { expect, test, type ApiHelper, type SignedInUser } from './fixtures'
 
 export type { SignedInUser }
@@ -77,26 +76,8 @@ export async function swipe(page: Page, screen: Locator, direction: 'next' | 'pr
   await page.mouse.up()
 }
 
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
-
-/**
- * Loads axe-core into the page, through the debugger rather than a script tag: the app's content
- * security policy runs no inline script, and a test tool is no reason to open it.
- */
-export async function loadAxe(page: Page): Promise<void> {
-  if (await page.evaluate(() => 'axe' in window)) return
-  await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'))
-}
-
-/** A picture of the screen for the record, and no accessibility rule broken on the page on top. */
+/** A picture of the screen for the record, and no accessibility rule broken on it. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await loadAxe(page)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
-    const pages = document.querySelectorAll('.lx-page')
-    const top = pages[pages.length - 1]
-    return (await axe.run(top)).violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
-  expect(violations, name).toEqual([])
+  await expectAccessible(page, name)
 }

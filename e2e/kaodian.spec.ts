@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { loadAxe, registerUser, signInAs, top } from './journey'
+import { expectAccessible } from './accessibility'
+import { registerUser, signInAs, top } from './journey'
 
 const HOME = 'pages/quickexam/quickexam'
 const DETAILS = 'pages/quickexam/quick_details/quick_detalis'
@@ -17,16 +18,6 @@ const order = (screen: Locator): Locator => screen.locator('[data-part="order"]'
 const setRow = (home: Locator, title: string): Locator => home.locator('.kd-row').filter({ hasText: title })
 const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text })
 
-
-/** What axe-core finds wrong on the screen as it stands (WCAG 2.1 A and AA rules). */
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  await loadAxe(page)
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string, nodes: Array<{ target: unknown }> }> }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
-    return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`)
-  })
-}
 
 async function listTones(page: Page, screen: Locator): Promise<string[]> {
   await screen.getByRole('button', { name: '列表' }).click()
@@ -53,14 +44,14 @@ test('quick notes: a category, a set, marks and counters, the coloured list afte
   await expect(rules).toContainText('3.未学:表示未开始记忆')
   await expect(rules).not.toContainText('60秒')
   await page.screenshot({ path: testInfo.outputPath('home-rules.png') })
-  expect(await accessibilityFaults(page)).toEqual([])
+  await expectAccessible(page)
   await rules.getByRole('button', { name: '确定' }).click()
   await expect(rules).toBeHidden()
 
   await home.getByRole('button', { name: '内科学' }).click()
   await expect(home.getByRole('button', { name: '内科学' })).toHaveAttribute('aria-pressed', 'true')
   await expect(home.locator('.kd-row h3')).toHaveText(['心血管系统', '呼吸系统', '消化与泌尿系统'])
-  expect(await accessibilityFaults(page)).toEqual([])
+  await expectAccessible(page)
   await setRow(home, '呼吸系统').getByRole('button', { name: /点击进入/ }).click()
 
   const screen = top(page, DETAILS)
@@ -79,7 +70,7 @@ test('quick notes: a category, a set, marks and counters, the coloured list afte
   await expect(order(screen)).toHaveText('考点 4/10')
   await expectCounters(screen, { 全部: 10, 再复习: 1, 已会: 2, 未学: 7 })
   await page.screenshot({ path: testInfo.outputPath('key-point.png') })
-  expect(await accessibilityFaults(page)).toEqual([])
+  await expectAccessible(page)
 
   // the arrow keys of a desktop keyboard move too
   await page.keyboard.press('ArrowLeft')
@@ -93,7 +84,7 @@ test('quick notes: a category, a set, marks and counters, the coloured list afte
   await expectCounters(screen, { 全部: 10, 再复习: 1, 已会: 2, 未学: 7 })
   expect(await listTones(page, screen)).toEqual(['remembered', 'remembered', 'review', ...Array(7).fill('plain')])
   await page.screenshot({ path: testInfo.outputPath('list.png') })
-  expect(await accessibilityFaults(page)).toEqual([])
+  await expectAccessible(page)
   await page.locator('.van-overlay').click({ position: { x: 20, y: 20 } })
   await expect(page.locator('[data-popup="list"]')).toBeHidden()
 
@@ -124,7 +115,7 @@ test('quick notes: a category from the switch page; back from a set the home rea
   await expect(switcher.getByRole('heading', { level: 1 })).toHaveText('考点速记切换')
   await expect(switcher.locator('[data-part="categories"] button')).toHaveText(['生理学', '内科学', '外科学', '药理学', '诊断学'])
   await page.screenshot({ path: testInfo.outputPath('switch.png') })
-  expect(await accessibilityFaults(page)).toEqual([])
+  await expectAccessible(page)
   await switcher.getByRole('button', { name: '外科学' }).click()
 
   // the switch page gave way to a home of that category

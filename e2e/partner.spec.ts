@@ -4,7 +4,8 @@ import { resolve } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { expect, test, type ApiHelper } from './fixtures'
-import { freshMobile, latestCode, loadAxe, signInAs, top } from './journey'
+import { expectAccessible } from './accessibility'
+import { freshMobile, latestCode, signInAs, top } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
 const CENTRE = 'pege_dealer/index/index'
@@ -36,20 +37,6 @@ async function withdrawable(api: ApiHelper, token: string): Promise<number> {
   return cents((center.data as { money: string }).money)
 }
 
-
-/** The WCAG A and AA rules that axe checks, on the page of `route` as it stands. */
-async function expectAccessible(page: Page, route: string): Promise<void> {
-  await loadAxe(page)
-  const violations = await page.evaluate(async (r) => {
-    const root = document.querySelector(`.lx-page[data-route="${r}"]`)
-    const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string, nodes: { target: string[] }[] }[] }> } }).axe
-    const result = await axe.run(root!, { runOnly: ['wcag2a', 'wcag2aa'] })
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  }, route)
-  expect(violations, route).toEqual([])
-  expect(await top(page, route).locator('main').count(), `${route} has one main`).toBe(1)
-  expect(await top(page, route).locator('h1').count(), `${route} has one h1`).toBe(1)
-}
 
 async function confirmDialog(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.van-dialog')

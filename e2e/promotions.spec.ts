@@ -3,7 +3,8 @@ import { resolve } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { freshMobile, latestCode, loadAxe, registerUser, signInAs, top } from './journey'
+import { loadAxe } from './accessibility'
+import { freshMobile, latestCode, registerUser, signInAs, top } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
 const REWARD = 'pages/scholarship/scholarship'

@@ -1,7 +1,7 @@
 // npm run bench: what the first screen costs to load, and how fast the server answers.
 // Every request goes to 127.0.0.1; each load runs for a bounded time and stops by itself.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +10,7 @@ import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, root } from './lib.mjs'
+import { ServiceUnavailable, startPostgres } from './services.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -31,7 +32,7 @@ function load(opts) {
   })
 }
 
-async function startServer(dataDir) {
+async function startServer(dataDir, env = {}) {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -39,21 +40,32 @@ async function startServer(dataDir) {
       ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0',
       // the bench registers its users from one address
       SMS_DAILY_PER_ADDRESS: '100000',
+      ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  // with WORKERS the line comes once every process listens
+  let output = ''
+  child.stdout.on('data', (d) => {
+    output += d
+    // the server's warnings and errors (LOG_LEVEL=warn) are worth seeing beside the figures
+    for (const l of String(d).split('\n')) if (l.includes('"level":')) console.error(l.slice(0, 2000))
   })
   const base = `http://127.0.0.1:${port}/`
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (child.exitCode !== null) throw new Error('the server exited early')
-    try {
-      if ((await fetch(base + 'healthz')).ok) return { base, child }
-    } catch {
-      // not yet listening
-    }
+    if (output.includes('server listening at')) return { base, child }
     await new Promise((r) => setTimeout(r, 100))
   }
   child.kill()
   throw new Error('the server did not start')
+}
+
+async function stopServer(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await gone
 }
 
 async function firstScreen(base, executablePath) {
@@ -158,13 +170,16 @@ async function leafChapters(base, token, wanted) {
 // The path every tap on an option takes: a signed-in answer to a chapter question, judged and
 // stored with the wrong-question log and the position it moves. Many users each work through a
 // chapter of their own, so the load spreads over users, chapters and questions as it would.
-async function answerPath(base) {
+async function answerers(base) {
   const tokens = []
   for (let i = 0; i < users; i += 10) {
     const batch = Array.from({ length: Math.min(10, users - i) }, (_, k) => registerUser(base, `139${String(10_000_000 + i + k).slice(-8)}`))
     tokens.push(...(await Promise.all(batch)))
   }
-  const leaves = await leafChapters(base, tokens[0], 20)
+  return { tokens, leaves: await leafChapters(base, tokens[0], 20) }
+}
+
+async function answerLoad(base, { tokens, leaves }) {
   let turn = 0
   let refused = 0
   const result = await load({
@@ -275,6 +290,8 @@ for (let i = 0; i < 100; i++) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-'))
 const { base, child } = await startServer(dataDir)
+let bare
+let sqlitePrep
 try {
   const files = await firstScreen(base, executablePath)
   const kb = (n) => (n / 1024).toFixed(1) + ' KB'
@@ -291,14 +308,15 @@ try {
   console.log(`  empty page of the same build    ${Math.round(emptyLcp)} ms  (the web-view page without an address)`)
 
   console.log(`\nThroughput (${connections} connections, ${seconds} s each):`)
-  const bare = await load({ url: `http://127.0.0.1:${helloPort}/` })
+  bare = await load({ url: `http://127.0.0.1:${helloPort}/` })
   const subTabs = await load({
     url: base + 'api.php/qorvex.subject/index',
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: '',
   })
-  const answer = await answerPath(base)
+  sqlitePrep = await answerers(base)
+  const answer = await answerLoad(base, sqlitePrep)
   const examAnswer = await examAnswerPath(base, answer.tokens)
   const rows = [
     ['node:http hello world', bare],
@@ -321,8 +339,127 @@ try {
     console.log(`  ${name.padEnd(30)} ${String(r.score).padStart(3)}${r.failing.length > 0 ? `  failing: ${r.failing.join(', ')}` : ''}`)
   }
 } finally {
-  child.kill('SIGTERM')
+  await stopServer(child)
+}
+
+// ---- the answer path by database and number of server processes ----
+
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
+
+/** A process and its descendants. */
+function processTree(pid) {
+  const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.trim() !== '').map(Number)
+  return [pid, ...kids.flatMap(processTree)]
+}
+
+/** CPU time (user + system, in clock ticks) of each process of a tree. */
+function cpuOf(pid) {
+  const out = new Map()
+  for (const p of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      out.set(p, Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out
+}
+
+/** Cores kept busy, on average, by each tree while `fn` ran. */
+async function busyCores(trees, fn) {
+  const before = Object.fromEntries(Object.entries(trees).map(([k, pid]) => [k, pid ? cpuOf(pid) : new Map()]))
+  const ownBefore = process.cpuUsage()
+  const started = performance.now()
+  const result = await fn()
+  const wall = (performance.now() - started) / 1000
+  const cores = {}
+  for (const [k, pid] of Object.entries(trees)) {
+    if (!pid) continue
+    let ticks = 0
+    for (const [p, t] of cpuOf(pid)) ticks += t - (before[k].get(p) ?? 0)
+    cores[k] = ticks / TICKS / wall
+  }
+  const own = process.cpuUsage(ownBefore)
+  cores['load generator'] = (own.user + own.system) / 1e6 / wall
+  return { result, cores }
+}
+
+const scaleRows = []
+async function measureAnswers(name, dir, env, prep, postgresPid) {
+  const server = await startServer(dir, env)
+  try {
+    const { result, cores } = await busyCores({ 'server processes': server.child.pid, PostgreSQL: postgresPid }, () => answerLoad(server.base, prep))
+    scaleRows.push({ name, result, cores })
+  } finally {
+    await stopServer(server.child)
+  }
+}
+
+try {
+  // the users and chapters of the SQLite database above serve its runs again
+  await measureAnswers('SQLite, 1 process', dataDir, {}, sqlitePrep)
+  await measureAnswers('SQLite, WORKERS=4', dataDir, { WORKERS: '4' }, sqlitePrep)
+
+  let postgres
+  try {
+    postgres = await startPostgres({ durable: true, log: (line) => console.log(line) })
+  } catch (err) {
+    if (!(err instanceof ServiceUnavailable)) throw err
+    console.log(`\nPostgreSQL rows skipped: ${err.message}`)
+  }
+  if (postgres) {
+    try {
+      const { default: pg } = await import('pg')
+      const admin = new pg.Client({ connectionString: postgres.url })
+      await admin.connect()
+      await admin.query('create database lanxu_bench')
+      await admin.end()
+      const url = new URL(postgres.url)
+      url.pathname = '/lanxu_bench'
+      const pgEnv = { DATABASE_URL: url.toString(), SMS_CODE_SECRET: 'bench-shared-secret-of-the-run' }
+      const pgDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-pg-'))
+      // one process registers the users: the development SMS outbox belongs to one process
+      const first = await startServer(pgDir, pgEnv)
+      let prep
+      try {
+        prep = await answerers(first.base)
+      } finally {
+        await stopServer(first.child)
+      }
+      for (const n of [1, 2, 4]) {
+        await measureAnswers(`PostgreSQL, ${n === 1 ? '1 process' : `WORKERS=${n}`}`, pgDir, { ...pgEnv, WORKERS: String(n) }, prep, postgres.pid)
+      }
+      rmSync(pgDir, { recursive: true, force: true })
+    } finally {
+      await postgres.stop()
+    }
+  }
+
+  console.log(`\nAnswer path (unitansqueedit) by database and server processes (${connections} connections, ${seconds} s each):`)
+  const line = (name, r) => `  ${name.padEnd(30)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(4)} ms  errors ${r.errors + r.non2xx}`
+  console.log(line('node:http hello world', bare))
+  for (const row of scaleRows) {
+    const busy = Object.entries(row.cores).map(([k, c]) => `${k} ${c.toFixed(1)}`).join(', ')
+    const statuses = Object.entries(row.result.statusCodeStats ?? {}).filter(([code]) => code !== '200').map(([code, n]) => `${n.count}×${code}`)
+    console.log(`${line(row.name, row.result)}  refused ${row.result.refused}${statuses.length ? ` (HTTP ${statuses.join(', ')})` : ''}  | cores busy: ${busy}`)
+  }
+  const rate = (name) => scaleRows.find((r) => r.name === name)?.result.requests.average
+  const pg1 = rate('PostgreSQL, 1 process')
+  const pg4 = rate('PostgreSQL, WORKERS=4')
+  if (pg1 && pg4) console.log(`  scaling 1 → 4 processes on PostgreSQL: ${(pg4 / pg1).toFixed(2)}×`)
+  const sq1 = rate('SQLite, 1 process')
+  const sq4 = rate('SQLite, WORKERS=4')
+  if (sq1 && sq4) console.log(`  scaling 1 → 4 processes on SQLite: ${(sq4 / sq1).toFixed(2)}×`)
+  if (pg4) console.log(`  ratio PostgreSQL with 4 processes / hello world: ${(pg4 / bare.requests.average).toFixed(2)}`)
+  console.log(`  (${navigatorCores()} cores on this machine; the load generator is one of them)`)
+} finally {
   hello.kill()
   await new Promise((r) => setTimeout(r, 300))
   rmSync(dataDir, { recursive: true, force: true })
+}
+
+function navigatorCores() {
+  return spawnSync('nproc', { encoding: 'utf8' }).stdout.trim() || '?'
 }

@@ -11,7 +11,7 @@ export function freePort(): Promise<number>
 export const POSTGRES_HINT: string
 export const REDIS_HINT: string
 export const NGINX_HINT: string
-export function startPostgres(options?: { durable?: boolean, log?: (line: string) => void }): Promise<RunningService>
+export function startPostgres(options?: { durable?: boolean, log?: (line: string) => void }): Promise<RunningService & { pid: number }>
 export function startRedis(options?: { log?: (line: string) => void }): Promise<RunningService>
 export function startNginx(site: (port: number) => string, options?: { log?: (line: string) => void }): Promise<RunningService & { errorLog: string }>
 export function deploySite(upstreamPorts: number[]): (port: number) => string

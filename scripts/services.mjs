@@ -165,7 +165,7 @@ export async function startPostgres({ durable = false, log = console.log } = {})
     throw err
   }
   // a fast shutdown: open sessions are cut, nothing waits for them
-  return { url, port, stop: () => handle.stop('SIGINT') }
+  return { url, port, pid: child.pid, stop: () => handle.stop('SIGINT') }
 }
 
 // ---- Redis ----

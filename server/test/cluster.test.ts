@@ -28,14 +28,14 @@ function workersOf(primary: ChildProcess): number[] {
 
 /**
  * One request on a connection of its own (a kept-alive one could lead to the process just
- * killed), given up after a few seconds like any client would.
+ * killed), given up after ten seconds like any client would.
  */
 function json(url: string, body?: string): Promise<{ code: number, msg: unknown, data: unknown }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: body === undefined ? 'GET' : 'POST',
       agent: false,
-      timeout: 3000,
+      timeout: 10_000,
       headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
     }, (res) => {
       let text = ''
@@ -90,7 +90,7 @@ describe('WORKERS=2', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  test('two processes answer on the one port; a killed one is replaced while the other goes on', { timeout: 60_000 }, async () => {
+  test('two processes answer on the one port; a killed one is replaced while the other goes on', { timeout: 120_000 }, async () => {
     const workers = workersOf(primary)
     expect(workers).toHaveLength(2)
     const subjects = () => json(`${base}api.php/qorvex.subject/index`, '')

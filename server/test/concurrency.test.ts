@@ -55,6 +55,12 @@ describe('at the same moment', () => {
     expect(await f.s.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
   })
 
+  test('code requests for many numbers from one address at once: each is sent, none fails', async () => {
+    const numbers = Array.from({ length: AT_ONCE * 2 }, (_, i) => `1395560${String(1000 + i)}`)
+    const bodies = await Promise.all(numbers.map((mobile) => sendCode(f.s, mobile, 'register', '198.51.100.20')))
+    expect(bodies.map((b) => b.code)).toEqual(numbers.map(() => 1))
+  })
+
   test.each([
     ['serializable, retried when it loses a race', async (f: Fixture) => inTransaction(f.s.db, async (trx) => {
       const row = await trx.selectFrom('site_settings').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()

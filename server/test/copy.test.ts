@@ -82,11 +82,12 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL (in the Po
     }
   })
 
-  test('a target that already holds rows is refused and left as it was', async () => {
+  test('a target that is not a new database is refused and left as it was', async () => {
     await migrateToLatest(target)
+    const before = await counts(target)
     await insertUser(target, { account: 'already-here', password_hash: null, mobile: null, wx_openid: null, inviter_id: null, vip_expires_at: null, created_at: 1, updated_at: 1 })
-    await expect(copyDatabase(source, target)).rejects.toThrow(/already holds data \(1 rows in users\)/)
-    expect((await counts(target)).users).toBe(1)
+    await expect(copyDatabase(source, target)).rejects.toThrow(/the target is not a new database/)
+    expect(await counts(target)).toEqual({ ...before, users: before.users + 1 })
   })
 
   test('a row PostgreSQL refuses stops the copy, and the target keeps none of it', async () => {
@@ -96,7 +97,15 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL (in the Po
     const err = await copyDatabase(source, target).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(CopyError)
     expect((err as Error).message).toMatch(/PostgreSQL refused a row of users/)
-    expect(Object.values(await counts(target)).every((n) => n === 0)).toBe(true)
+    // what the migration alone wrote, no more
+    const fresh = await newPostgresDatabase()
+    const migrated = openPostgres(fresh, { poolSize: 1 })
+    try {
+      await migrateToLatest(migrated)
+      expect(await counts(target)).toEqual(await counts(migrated))
+    } finally {
+      await migrated.destroy()
+    }
   })
 
   test('the command copies by its arguments and never prints the password', async () => {
@@ -105,8 +114,8 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL (in the Po
     const { stdout } = await run(tsx, ['server/src/db/copy.ts', '--from', file, '--to', url], { cwd: repoRoot })
     expect(stdout).toMatch(/copied \d+ rows in \d+ tables; row counts equal/)
     expect(stdout).not.toContain(new URL(url).password)
-    // the user made here and the placeholder that holds the reserved id
-    expect((await counts(target)).users).toBe(2)
+    expect(await counts(target)).toEqual(await counts(source))
+    expect(await target.selectFrom('users').select('id').where('account', '=', 'by-command').execute()).toHaveLength(1)
     const usage = await run(tsx, ['server/src/db/copy.ts', '--from', file], { cwd: repoRoot }).catch((e: { code: number, stderr: string }) => e)
     expect(usage).toMatchObject({ code: 2 })
     expect((usage as { stderr: string }).stderr).toContain('usage: npm run db:copy')

@@ -18,10 +18,15 @@ const TOAST_TYPE = {
 let shown: 'toast' | 'loading' | null = null
 let generation = 0
 
+// Vant draws a toast as a nameless dialog; it is a status message, read out without taking the
+// focus. Vant keeps the one toast element once made, so later messages are announced as they change.
+const STATUS = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', 'aria-modal': undefined } as object
+
 function open(kind: 'toast' | 'loading', options: VantToastOptions): void {
   const mine = ++generation
   shown = kind
   vantToast({
+    ...STATUS,
     ...options,
     onClose: () => {
       if (generation === mine) shown = null
@@ -109,6 +114,9 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
     confirmButtonColor: opts.confirmColor,
     cancelButtonColor: opts.cancelColor,
     closeOnPopstate: false,
+    // Vant names the dialog by an aria-labelledby that holds the title's text instead of an id,
+    // which names nothing: the dialog is named by its title (or its text) directly.
+    ...({ 'aria-labelledby': undefined, 'aria-label': opts.title || opts.content || '提示' } as object),
   }).then(
     () => answer(opts, true),
     () => answer(opts, false),

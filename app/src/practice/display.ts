@@ -12,6 +12,16 @@ export function answerLabel(value: unknown): string {
   return t
 }
 
+/**
+ * The verdict as a screen reader says it. A wrong answer comes with the right one, as the answer
+ * panel shows it, since the colours that tell the rest are not read out.
+ */
+export function verdictText(question: Pick<Question, 'right_answer'>, verdict: 0 | 1): string {
+  if (verdict === 1) return '回答正确'
+  const right = answerLabel(question.right_answer)
+  return right ? `回答错误，正确答案 ${right}` : '回答错误'
+}
+
 /** How an option code reads: "1" and "0" (true/false) show as "A" and "B". */
 export function codeLabel(code: unknown): string {
   const t = asText(code)

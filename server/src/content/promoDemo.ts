@@ -4,8 +4,8 @@ import { insertMember, insertGroup, takePlace, completeGroup } from '../repos/pr
 import {
   GROUP_SIZE, dailyWindows, localMidnight, localMonth, recordInvitation, startGroupActivity, startWheel,
 } from '../services/promotions'
-import { inTransaction } from '../db/transaction'
 import { durableTransaction } from '../db/durable'
+import { inTransaction } from '../db/transaction'
 import type { Settings } from '../settings'
 
 const DAY = 86_400

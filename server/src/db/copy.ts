@@ -1,14 +1,14 @@
 // Moves a SQLite database to PostgreSQL:
 //   npm run db:copy -- --from data/lanxu.sqlite --to postgres://user:password@host:5432/lanxu
-// The target is migrated and must hold no rows yet; every row is copied in one transaction (a
-// failure leaves the target as empty as it was), the id numbering is moved past the copied ids,
-// and the copy is checked: the row count of every table, and a sample of rows column by column.
+// The target must be a new database (no tables yet); it is migrated here, and every row is copied
+// in one transaction (a failure leaves it as empty as it was), the id numbering is moved past the
+// copied ids, and the copy is checked: the row count of every table, and a sample of rows column
+// by column.
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { openDatabase, openPostgres, type Db } from './connection'
 import { isPostgres, listColumns, listForeignKeys, listTables, syncIdSequence, type ColumnInfo } from './dialect'
 import { migrateToLatest, migrationNames } from './migrate'
-import { RESERVED_ACCOUNT, RESERVED_USER_ID } from './migrations/008_promotions'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyDb = Kysely<any>
@@ -83,16 +83,13 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
   if (unknown.length > 0) throw new CopyError(`the SQLite database has migrations this version does not know (${unknown.join(', ')}): copy with the version that wrote it`)
   if (missing.length > 0) throw new CopyError(`the SQLite database lacks the migrations ${missing.join(', ')}: start the server on it once (it migrates), then copy`)
 
+  const existing = await listTables(target)
+  if (existing.length > 0) {
+    throw new CopyError(`the target is not a new database (it has the tables ${existing.slice(0, 3).join(', ')}${existing.length > 3 ? ', …' : ''}): copy into a new, empty one`)
+  }
   await migrateToLatest(target)
-  // the placeholder that a migration writes to hold the reserved user id is schema, not data: the
-  // source holds its own, which the copy brings over
-  await target.deleteFrom('users').where('id', '=', RESERVED_USER_ID).where('account', '=', RESERVED_ACCOUNT).execute()
   const tables = await listTables(source)
   const targetTables = await listTables(target)
-  for (const t of targetTables) {
-    const n = Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(target)).rows[0].n)
-    if (n > 0) throw new CopyError(`the target already holds data (${n} rows in ${t}): copy into a new, empty database`)
-  }
 
   const fks = await listForeignKeys(source)
   const refs = new Map<string, Set<string>>()
@@ -112,6 +109,8 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
   log(`copying ${order.length} tables`)
   const report: TableReport[] = []
   await target.transaction().execute(async (trx) => {
+    // rows the migrations wrote (a reserved account) came with the source's migrations too
+    for (const t of [...order].reverse()) await trx.deleteFrom(t as never).execute()
     for (const t of order) {
       const cols = columns.get(t)!
       const names = cols.map((c) => c.name)

@@ -106,6 +106,20 @@ export function forUpdate<QB extends SelectQueryBuilder<any, any, any>>(db: AnyD
   return (mode === 'update' ? qb.forUpdate() : qb.forNoKeyUpdate()) as QB
 }
 
+/**
+ * Takes named locks until the transaction ends, for a check-then-write that has no row to lock
+ * (the codes sent to one number or from one address today). Transactions that name the same
+ * lock run one after another; the names are taken in sorted order, so that two transactions
+ * naming the same two locks cannot deadlock. PostgreSQL's advisory locks; SQLite needs none (a
+ * write transaction holds the whole database from its start).
+ */
+export async function lockNames(db: AnyDb, names: string[]): Promise<void> {
+  if (!isPostgres(db)) return
+  for (const name of [...new Set(names)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(db)
+  }
+}
+
 function likePattern(needle: string): string {
   return `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

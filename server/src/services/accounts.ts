@@ -13,8 +13,8 @@ import { issueToken } from './sessions'
 import type { SmsEvent } from './sms'
 import { hashToken } from './tokens'
 import { isUniqueViolation } from '../db/dialect'
-import { inTransaction } from '../db/transaction'
 import { durableTransaction } from '../db/durable'
+import { inTransaction } from '../db/transaction'
 
 export { issueToken }
 
@@ -165,7 +165,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   const inviter = await inviterOf(ctx, r.parentId)
   const t = nowSeconds(ctx)
   try {
-    // durable: a registration through an invitation credits the inviter's wallet in the same commit
+    // durable: an invitation reward may be credited with the account
     return await durableTransaction(ctx.db, async (trx) => {
       await useCode(ctx, trx, codeId)
       const id = await insertUser(trx, {

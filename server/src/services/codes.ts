@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../clock'
 import type { Db } from '../db/connection'
+import { lockNames } from '../db/dialect'
 import { inTransaction } from '../db/transaction'
 import { MSG, refuse } from '../errors'
 import {
@@ -52,8 +53,11 @@ export async function sendCode(
 ): Promise<void> {
   const now = nowSeconds(ctx)
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  // check and insert in one transaction, so that two requests at once cannot both pass the checks
+  // Check and insert in one transaction, so that two requests at once cannot both pass the checks:
+  // requests for one number, or from one address, take their turns (a burst from one address
+  // would otherwise lose race after race at `serializable`)
   const id = await inTransaction(ctx.db, async (trx) => {
+    await lockNames(trx, [`sms-number:${mobile}`, `sms-address:${ip}`])
     await deleteCodesBefore(trx, now - DAY_SECONDS)
     const last = await lastSentAt(trx, mobile, event)
     if (last !== undefined && now - last < RESEND_SECONDS) throw refuse(MSG.tooFrequent)
@@ -67,7 +71,7 @@ export async function sendCode(
       createdAt: now,
       expiresAt: now + CODE_TTL_SECONDS,
     })
-  })
+  }, { isolation: 'read committed' })
   try {
     if (delivery.kind === 'code') await ctx.sms.send(mobile, code, event)
     else if (delivery.kind === 'notice') await ctx.sms.notify(mobile, delivery.notice, event)

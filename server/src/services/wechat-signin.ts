@@ -7,9 +7,9 @@ import { findUserById, findUserByOpenid, insertUser, updateUser } from '../repos
 import { ACCOUNT_MSG, heldByOther, inviterOf, isUniqueViolation, refuseGuest, userRecord } from './accounts'
 import { readProfile } from './profile'
 import { recordInvitation } from './promotions'
+import { durableTransaction } from '../db/durable'
 import { issueToken } from './sessions'
 import { WeChatError } from './wechat'
-import { durableTransaction } from '../db/durable'
 
 const BOUND_ELSEWHERE = '该手机号已绑定其他账号'
 
@@ -31,6 +31,7 @@ export async function wechatSignIn(ctx: AppContext, r: { code: string, parentId:
     const t = nowSeconds(ctx)
     const inviter = await inviterOf(ctx, r.parentId)
     try {
+      // durable: an invitation reward may be credited with the account
       const id = await durableTransaction(ctx.db, async (trx) => {
         const created = await insertUser(trx, {
           account: `wx_${crypto.randomBytes(8).toString('hex')}`,

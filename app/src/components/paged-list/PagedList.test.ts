@@ -115,6 +115,13 @@ describe('the paged list contract', () => {
     expect(s.text()).toContain(EMPTY)
   })
 
+  test('the list area claims no feed role, with rows or without: the rows bring their own list', async () => {
+    const s = await screen()
+    expect(s.wrapper.find('.van-list').attributes('role')).toBeUndefined()
+    await answer(s, [], 0)
+    expect(s.wrapper.find('.van-list').attributes('role')).toBeUndefined()
+  })
+
   test('the empty text is not shown before the first page arrives', async () => {
     const s = await screen()
     expect(s.text()).not.toContain(EMPTY)

@@ -180,8 +180,9 @@ describe('where the controls lead', () => {
     const page = await open({ state: { subject: SUBJECT }, api: { swiper: swiper({}, [{ image: '/b.png', url }]) } })
     await part(page, 'banner').find('.home-banner__slide').trigger('click')
     await page.settle()
-    // the banner leads there signed out too; the page opened may ask for sign-in by itself
     expect(await topOf(page)).toEqual({ route, query })
+    // the link itself asks for nothing; the wheel asks a signed-out user to sign in on opening
+    expect(shown.signInPrompt).toBe(route === 'pages_hd/choujiang/choujiang')
   })
 
   test('the advertisement follows the same rule', async () => {

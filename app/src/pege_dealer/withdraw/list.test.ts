@@ -74,7 +74,7 @@ describe('the withdrawal list', () => {
     const p = await open({ api: { withdrawlist: [answer([entry(1)]), answer([])] } })
     await tapTab(p, '驳回')
     expect(rows(p)).toHaveLength(0)
-    expect(p.wrapper.find('main').text()).toBe('暂无数据')
+    expect(p.wrapper.find('[role="tabpanel"]').text()).toBe('暂无数据')
   })
 
   test('shown again, it starts again from page 1 of the selected tab', async () => {

@@ -83,6 +83,7 @@ const option = (code: string) => slide().querySelector<HTMLElement>(`.qs-opt[dat
 const myAnswer = () => slide().querySelector('[data-part="my-answer"]')
 const tick = (code: string) => option(code).querySelector('[aria-label="正确选项"]')
 const cells = () => [...document.querySelectorAll('[data-popup="card"] .answer-card__cell')].map((c) => /answer-card__cell--(\w+)/.exec(c.className)?.[1])
+const verdict = () => document.querySelector('[data-part="verdict"]')?.textContent?.trim() ?? ''
 const inBar = (action: string) => document.querySelector(`.q-bottom-bar [data-action="${action}"]`)
 const inCard = (action: string) => document.querySelector(`[data-popup="card"] [data-action="${action}"]`)
 
@@ -151,10 +152,12 @@ describe.each(SCREENS.filter((s) => s.answer))('answering on the $name screen', 
     // "我的答案" is what was chosen now, not the stored answer C
     expect(myAnswer()?.textContent).toBe('A')
     expect(panel()?.className).toContain('qs-panel--wrong')
+    expect(verdict()).toBe('回答错误，正确答案 B')
 
     await swipe(page, 2)
     await tap(page, option('B'))
     expect(panel()?.className).toContain('qs-panel--right')
+    expect(verdict()).toBe('回答正确')
     await openCard(page)
     expect(cells()).toEqual(['wrong', 'right', 'plain'])
     // no auto-advance and no position

@@ -1,13 +1,13 @@
 // The review of one chapter (from_type "1") or past paper ("2") of the user's wrong questions or
 // favourites: the group and its endpoints from the page's query, the card and question 1 loaded
 // once, on opening. Wrong questions are answered once more; favourites are shown in recite mode
-// with nothing to answer.
+// with nothing to answer; the verdicts of the answers go to `onVerdict`, to be read out.
 import { computed, ref, type ComputedRef } from 'vue'
 import { onLoad } from '@/host'
 import { reviewSource, type ReviewEndpoints } from '@/practice/sources'
-import { usePracticeRun, type PracticeRun } from '@/practice/usePracticeRun'
+import { usePracticeRun, type PracticeRun, type RunSource } from '@/practice/usePracticeRun'
 
-export function useGroupReview(kind: 'wrong' | 'favourite'): {
+export function useGroupReview(kind: 'wrong' | 'favourite', onVerdict?: RunSource['onVerdict']): {
   run: PracticeRun
   endpoints: ComputedRef<ReviewEndpoints | undefined>
 } {
@@ -30,6 +30,7 @@ export function useGroupReview(kind: 'wrong' | 'favourite'): {
     recite: !wrong,
     answerType: 1,
     panel: 'review',
+    onVerdict,
     reload: 'once',
   })
 

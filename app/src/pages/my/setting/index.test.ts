@@ -145,10 +145,10 @@ describe('the nickname dialog and the mobile row', () => {
     navigate.mockRestore()
   })
 
-  test('the close icon closes a dialog without sending', async () => {
+  test('the close button closes a dialog without sending', async () => {
     const p = await open()
     await row(p, '昵称')
-    await p.wrapper.find('[data-dialog="nickname"] .van-popup__close-icon').trigger('click')
+    await p.wrapper.find('[data-dialog="nickname"] button[aria-label="关闭"]').trigger('click')
     await settle()
     expect(dialogUp(p, 'nickname')).toBe(false)
     expect(p.api.callsOf('editUserInfo')).toHaveLength(0)

@@ -74,6 +74,10 @@ const { slide, options, checked, number, panel, myAnswer } = slideReaders()
 
 const openDialog = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"])')
 
+/** What the verdict's live region says, and the node that says it. */
+const verdict = () => document.querySelector('[data-part="verdict"]')?.textContent?.trim() ?? ''
+const verdictNode = () => document.querySelector('[data-part="verdict"]')?.firstElementChild ?? null
+
 const timuIds = (page: MountedPage) => page.api.callsOf('timu_details').map((c) => Number(c.fields.id))
 
 describe('loading chain per practice kind', () => {
@@ -226,17 +230,39 @@ describe('answering', () => {
     expect(options()[1].classList.contains('qs-opt--right')).toBe(true)
     expect(myAnswer()).toBe('A')
     expect(panel()?.classList.contains('qs-panel--wrong')).toBe(true)
-    expect(document.querySelector('[data-part="verdict"]')?.textContent).toBe('回答错误')
+    expect(verdict()).toBe('回答错误，正确答案 B')
 
     await tap(page, options()[1])
     expect(checked()).toEqual([false, true, false, false])
     expect(page.api.callsOf('unitansqueedit').map((c) => c.fields.answer)).toEqual(['A', 'B'])
     expect(panel()?.classList.contains('qs-panel--right')).toBe(true)
-    expect(document.querySelector('[data-part="verdict"]')?.textContent).toBe('回答正确')
+    expect(verdict()).toBe('回答正确')
 
     await tap(page, document.querySelector('[data-action="card"]'))
     expect(document.querySelector('[data-number="1"]')?.classList.contains('answer-card__cell--right')).toBe(true)
     expect(document.querySelector('[data-count="right"]')?.textContent).toBe('1')
+  })
+
+  it('the verdict is read out: a wrong one with the right answer as the panel shows it, the same one again as a new announcement', async () => {
+    const page = await open({ total: 2, questions: { 102: { type: 3, answers: [{ answer_code: '1', answer: '对' }, { answer_code: '0', answer: '错' }], right_answer: '1' } } })
+    const region = document.querySelector('[data-part="verdict"]')
+    expect(region?.getAttribute('aria-live')).toBe('polite')
+    expect(verdict()).toBe('')
+
+    await tap(page, options()[0])
+    expect(verdict()).toBe('回答错误，正确答案 B')
+    const first = verdictNode()
+    await tap(page, options()[2])
+    expect(verdict()).toBe('回答错误，正确答案 B')
+    // a live region reads what is added: the same words must arrive in a node of their own
+    expect(verdictNode()).not.toBe(first)
+    expect(first?.isConnected).toBe(false)
+
+    await swipe(page, 2)
+    await tap(page, options()[1])
+    expect(verdict()).toBe('回答错误，正确答案 对')
+    await tap(page, options()[0])
+    expect(verdict()).toBe('回答正确')
   })
 
   it('a multiple-choice question waits for its button, then shows the right options', async () => {
@@ -281,7 +307,7 @@ describe('answering', () => {
     await page.api.release()
     expect(page.api.callsOf('unitansqueedit').map((c) => c.fields)).toEqual([{ id: '102', answer: 'B' }])
     expect(number()).toBe('3/5')
-    expect(document.querySelector('[data-part="verdict"]')?.textContent).toBe('回答正确')
+    expect(verdict()).toBe('回答正确')
   })
 
   it('a question answered before opens with its panel and the stored answer; an analysis question does not', async () => {

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { entryPage, pages, tabBar } from '@contract/pages'
+import PageHost from './PageHost.vue'
+import { configureHost, launch, resetHost, setHistoryEnabled } from './navigation'
+
+let wrapper: VueWrapper | undefined
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  resetHost()
+})
+
+/** The page host on `route` with every page a placeholder, so that only the frame is tested. */
+async function host(route: string): Promise<VueWrapper> {
+  resetHost()
+  setHistoryEnabled(false)
+  configureHost({ pages, entry: entryPage.route })
+  launch({ pathname: '/' + route, search: '' })
+  const Root = defineComponent({ setup: () => () => h(PageHost, { tabBar, loadPage: () => undefined }) })
+  wrapper = mount(Root, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const tabs = (w: VueWrapper) => w.findAll('nav.lx-tabbar button')
+/** the label of each tab that says it is the current page */
+const current = (w: VueWrapper) => tabs(w).filter((t) => t.attributes('aria-current') === 'page').map((t) => t.text())
+
+describe('the tab bar', () => {
+  it('is a named navigation landmark whose current tab, and only that one, is the current page', async () => {
+    const w = await host('pages/questionBank/index')
+    expect(w.find('nav.lx-tabbar').attributes('aria-label')).toBe('主导航')
+    expect(tabs(w).map((t) => t.text())).toEqual(['首页', '题库', '考试', '奖励金', '我的'])
+    expect(current(w)).toEqual(['题库'])
+    // told by more than colour: the current tab carries the class of its bar and heavier label
+    expect(tabs(w).map((t) => t.classes('lx-tabbar__item--on'))).toEqual([false, true, false, false, false])
+    // the pictures are decoration: the label names the tab
+    expect(tabs(w).every((t) => t.find('img').attributes('alt') === '')).toBe(true)
+  })
+
+  it('moves aria-current with the tab the user switches to', async () => {
+    const w = await host('pages/index/index')
+    expect(current(w)).toEqual(['首页'])
+    await tabs(w)[4].trigger('click')
+    await flushPromises()
+    expect(current(w)).toEqual(['我的'])
+    expect(w.find('.lx-page:not([style*="display: none"])').attributes('data-route')).toBe('pages/my/index')
+  })
+})
