@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process'
 import { resolve } from 'node:path'
 import { promisify } from 'node:util'
-import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { loadAxe } from './accessibility'
+import { expectAccessible } from './accessibility'
 import { freshMobile, latestCode, registerUser, signInAs, top } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
@@ -22,20 +21,6 @@ async function admin(...args: string[]): Promise<string> {
 }
 
 /** No serious or critical WCAG A/AA fault on the page of `route` as it stands, one main and one h1. */
-async function expectAccessible(page: Page, route: string): Promise<void> {
-  await loadAxe(page)
-  const violations = await page.evaluate(async (r) => {
-    const root = document.querySelector(`.lx-page[data-route="${r}"]`)
-    const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string, impact: string, nodes: { target: string[] }[] }[] }> } }).axe
-    const result = await axe.run(root!, { runOnly: ['wcag2a', 'wcag2aa'] })
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  }, route)
-  expect(violations, route).toEqual([])
-  expect(await top(page, route).locator('main').count(), `${route} has one main`).toBe(1)
-  expect(await top(page, route).locator('h1').count(), `${route} has one h1`).toBe(1)
-}
 
 test('an invitation earns 5 yuan; the wheel rests on the drawn prize once a window; a friend joins the group', async ({ page, api, request, browser }) => {
   test.setTimeout(120_000)

@@ -7,7 +7,7 @@ import { runAdmin } from '../src/admin/cli'
 import { seededRandom } from '../src/clock'
 import { insertUser } from '../src/repos/users'
 import { issueToken } from '../src/services/sessions'
-import { dailyWindows, drawPrize, localMidnight, pickByWeight, recordInvitation, startGroupActivity, startWheel } from '../src/services/promotions'
+import { dailyWindows, drawPrize, localMidnight, localMonth, pickByWeight, recordInvitation, startGroupActivity, startWheel } from '../src/services/promotions'
 import { checkLedger, moneyTransaction } from '../src/services/wallet'
 import { latestCode, sendCode, URL as ACCOUNT_URL } from './account-fixture'
 import { BASE_TIME, login, post, startServer, type TestServer } from './helpers'
@@ -156,7 +156,10 @@ describe('invitations', () => {
     try {
       const a = await person(later, '上月之星')
       await register(later, String(a.id))
-      later.advance(31 * DAY_S * 1000)
+      // into the next calendar month, an hour after it begins: a fixed 31 days from late January
+      // would skip February altogether
+      const nextMonth = localMonth(Math.floor(BASE_TIME / 1000), later.settings.utcOffsetMinutes).to
+      later.advance((nextMonth - Math.floor(BASE_TIME / 1000) + 3600) * 1000)
       const board = await call(later, URL.ranklist)
       expect(board.data.history).toContainEqual({ avatar: '/static/img/avatar.png', nickname: '上月之星', money: '5.00' })
       expect(board.data.rankList.map((r: { nickname: string }) => r.nickname)).not.toContain('上月之星')
