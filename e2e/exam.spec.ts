@@ -29,7 +29,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 }
 
-
 /** Runs a step that posts to `path` and answers the envelope the server sent. */
 async function posted(page: Page, path: string, step: () => Promise<void>): Promise<{ code: number, msg: unknown, data: unknown }> {
   const response: Promise<Response> = page.waitForResponse((r) => r.url().includes(path))

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { expectAccessible } from './accessibility'
-import { registerUser, top, type SignedInUser } from './journey'
+import { registerUser, shot, signInAs, top } from './journey'
 
 const HOME = 'pages/index/index'
 const DETAILS = 'pages/details/details'
@@ -12,22 +11,6 @@ async function stayLocal(page: Page): Promise<void> {
     const host = new URL(route.request().url()).hostname
     return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
   })
-}
-
-/** A picture of the screen for the record, and no accessibility rule broken on it. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await expectAccessible(page, name)
-}
-
-/** Stores a signed-in user the way a sign-in leaves it, keeping whatever subject is stored. */
-async function storeUser(page: Page, user: SignedInUser): Promise<void> {
-  await page.goto('/static/img/hd.png')
-  await page.evaluate((u) => {
-    const key = 'lx:lanxu:state'
-    const state = JSON.parse(localStorage.getItem(key) ?? '{}')
-    localStorage.setItem(key, JSON.stringify({ ...state, userinfo: u, subject: state.subject?.id ? state.subject : { id: 73, subject_name: '临床执业医师' } }))
-  }, user)
 }
 
 test('a first start lands on the home of the default subject with every block; a banner opens its page', async ({ page }) => {
@@ -83,7 +66,7 @@ test('signed out the my page asks to sign in; signing in from a protected entry 
 
 test('a hot course: enrol, play the second lesson, favourite; opened again it is still both; search finds it', async ({ page, api, request }) => {
   await stayLocal(page)
-  await storeUser(page, await registerUser(api, request))
+  await signInAs(page, await registerUser(api, request), { guideSeen: false })
   await page.goto('/')
   const home = top(page, HOME)
   await home.locator('[data-part="courses"]').getByRole('button', { name: '临床执业医师 内科学精讲班' }).click()
@@ -134,7 +117,7 @@ test('a hot course: enrol, play the second lesson, favourite; opened again it is
 
 test('"联系客服" copies the number to the clipboard', async ({ page, context, api, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await storeUser(page, await registerUser(api, request))
+  await signInAs(page, await registerUser(api, request), { guideSeen: false })
   await page.goto('/pages/my/index')
   await top(page, 'pages/my/index').getByRole('button', { name: '联系客服' }).click()
   const kefu = top(page, 'pages/my/kefu/index')
@@ -147,7 +130,7 @@ test('"联系客服" copies the number to the clipboard', async ({ page, context
 })
 
 test('the messages list the notices; one opened loses its dot on return', async ({ page, api, request }) => {
-  await storeUser(page, await registerUser(api, request))
+  await signInAs(page, await registerUser(api, request), { guideSeen: false })
   await page.goto('/pages/my/notice/index')
   const list = top(page, 'pages/my/notice/index')
   const items = list.locator('.notice-item')

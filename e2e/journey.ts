@@ -1,9 +1,11 @@
 // Steps that several journeys take: finding a page of the stack, signing a user in the way the
-// app keeps it, registering a user of the journey's own, and swiping the question pager.
+// app keeps it, registering a user of the journey's own, swiping the question pager, and a
+// picture of a screen checked for accessibility.
 import { randomInt } from 'node:crypto'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
-import { expect, type ApiHelper, type SignedInUser } from './fixtures'
+import { expectAccessible } from './accessibility'
+import { expect, test, type ApiHelper, type SignedInUser } from './fixtures'
 
 export type { SignedInUser }
 
@@ -74,3 +76,8 @@ export async function swipe(page: Page, screen: Locator, direction: 'next' | 'pr
   await page.mouse.up()
 }
 
+/** A picture of the screen for the record, and no accessibility rule broken on it. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+  await expectAccessible(page, name)
+}

@@ -1,8 +1,7 @@
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { expectAccessible } from './accessibility'
-import { registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
+import { registerUser, shot, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const EXAM_TAB = 'pages/examination/index'
@@ -89,12 +88,6 @@ async function cellTones(page: Page, screen: Locator): Promise<string[]> {
   return classes.map((c) => /answer-card__cell--(\w+)/.exec(c)?.[1] ?? '')
 }
 
-
-/** A picture of the screen for the record, and no accessibility rule broken on it. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-  await expectAccessible(page, name)
-}
 
 /** The wrong-question collection page, by the icon at the right of the exam tab's head. */
 async function openCollection(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asCount, asText, isId, isRecord, rowsWithId } from './guards'
+import { asCount, asText, isId, isRecord, rowsWithId, uploadedUrl } from './guards'
 
 describe('reading server fields', () => {
   it.each([
@@ -52,5 +52,19 @@ describe('reading server fields', () => {
   it('keeps the rows of a list that are records with an id', () => {
     expect(rowsWithId([{ id: 1, a: 1 }, null, { id: '' }, [], { a: 2 }, { id: 'x' }])).toEqual([{ id: 1, a: 1 }, { id: 'x' }])
     expect(rowsWithId({ id: 1 })).toEqual([])
+  })
+})
+
+describe('uploadedUrl', () => {
+  it.each([
+    ['a parsed answer', { url: '/uploads/a.png' }, {}, '/uploads/a.png'],
+    ['JSON text', '{"code":1,"url":"/uploads/a.png"}', { code: true }, '/uploads/a.png'],
+    ['text that is no JSON', '<html>', {}, undefined],
+    ['an empty address', { code: 1, url: '' }, {}, undefined],
+    ['an address that is no text', { url: 5 }, {}, undefined],
+    ['a refusal where code 1 is asked for', { code: 0, url: '/uploads/a.png' }, { code: true }, undefined],
+    ['no code where code 1 is asked for', { url: '/uploads/a.png' }, { code: true }, undefined],
+  ])('%s', (_name, body, options, expected) => {
+    expect(uploadedUrl(body, options)).toBe(expected)
   })
 })

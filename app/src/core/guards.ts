@@ -29,3 +29,21 @@ export function asCount(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0
 }
+
+/**
+ * The picture address in an upload answer, which the host hands over parsed when it is JSON and
+ * as text otherwise; undefined for no address or text that is no JSON. With `code` the answer
+ * must also say `code` 1 (the partner upload says so; the avatar upload sends the address alone).
+ */
+export function uploadedUrl(body: unknown, options: { code?: boolean } = {}): string | undefined {
+  let answer = body
+  if (typeof answer === 'string') {
+    try {
+      answer = JSON.parse(answer)
+    } catch {
+      return undefined
+    }
+  }
+  if (!isRecord(answer) || (options.code && Number(answer.code) !== 1)) return undefined
+  return typeof answer.url === 'string' && answer.url !== '' ? answer.url : undefined
+}

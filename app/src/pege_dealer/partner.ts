@@ -24,6 +24,14 @@ export const ROUTES = {
   application: '/pege_dealer/dealer/index',
 } as const
 
+/** A row of the member or the commission list; any field may be missing or malformed. */
+export interface PartnerListRow {
+  id?: unknown
+  avatar?: unknown
+  nickname?: unknown
+  create_time?: unknown
+}
+
 export const DEFAULT_AVATAR = '/static/img/avatar.png'
 
 /** Group 4 counts whether the server sends it as a number or as text ("4"). */

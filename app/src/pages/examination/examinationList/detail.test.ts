@@ -1,10 +1,10 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { emit, navigateTo, navigateBack, setStorageSync } from '@/host'
-import { hideToast, uiReady } from '@/host/ui'
-import ThreeSwipe from '@/components/question/ThreeSwipe.vue'
+import { uiReady } from '@/host/ui'
 import { myCatch } from '@/core/cache'
 import type { EndpointKey } from '@contract/urlMap'
-import { mountPage, settle, type MountedPage, type Reply } from '@/test/harness'
+import { mountPage, type MountedPage, type Reply } from '@/test/harness'
+import { openedPages, questionBank, questionRecord, slideReaders, swipe, tap } from '@/test/practiceScreens'
 
 const ROUTE = 'pages/examination/examinationList/detail'
 const REPORT = 'pages/examination/examOver/index'
@@ -14,20 +14,6 @@ const USER = { token: 'tok-1', user_id: 7 }
 
 type Fields = Record<string, string>
 
-function q(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    type: 1,
-    question_name: `<p>第${id}题题干</p>`,
-    answers: ['A', 'B', 'C', 'D'].map((c) => ({ answer_code: c, answer: `选项${c}` })),
-    right_answer: 'B',
-    area: `<p>第${id}题解析</p>`,
-    shou_ai: false,
-    is_fav: 0,
-    user_answer: '',
-    ...over,
-  }
-}
 
 interface OpenOptions {
   /** the first-use guide has not been dismissed yet */
@@ -40,13 +26,12 @@ interface OpenOptions {
   fakeTimers?: boolean
 }
 
-const pages: MountedPage[] = []
+const pages = openedPages()
 
 /** Opens the exam screen on an exam of `total` questions (ids 101 …) at `position`. */
 async function open(o: OpenOptions = {}): Promise<MountedPage> {
   const { total = 3, position = 1 } = o
-  const bank = new Map<string, Record<string, unknown>>()
-  for (let i = 0; i < total; i++) bank.set(String(101 + i), q(101 + i, o.questions?.[101 + i]))
+  const bank = questionBank(total, (id) => questionRecord(id, o.questions?.[id]))
   if (!o.guideDue) setStorageSync('guide' + USER.user_id, 'true')
   const page = await mountPage(ROUTE, {
     query: { id: EXAM, from_type: 2, exam_name: '模拟卷', title: '模拟考试', ...o.query },
@@ -75,32 +60,10 @@ beforeAll(async () => {
   await import('../examOver/index.vue')
 })
 
-afterEach(async () => {
-  while (pages.length) pages.pop()!.unmount()
-  hideToast()
-  await settle()
-})
-
 const root = () => document.querySelector(`.lx-page[data-route="${ROUTE}"]`) as HTMLElement
-const slide = (index = 1) => root().querySelector(`.three-swipe__item[data-slide="${index}"]`) as HTMLElement
-const options = () => [...(slide()?.querySelectorAll<HTMLElement>('[role="radio"], [role="checkbox"]') ?? [])]
-const checked = () => options().map((o) => o.getAttribute('aria-checked') === 'true')
-const number = (index = 1) => slide(index).querySelector('.qs__num')?.textContent ?? ''
-const panel = () => slide().querySelector('[data-part="answer-panel"]')
+const { slide, options, checked, number, panel, myAnswer } = slideReaders(root)
 const analysis = () => slide().querySelector('[data-part="analysis"]')
-const myAnswer = () => slide().querySelector('[data-part="my-answer"]')?.textContent ?? null
 const cells = () => [...root().querySelectorAll<HTMLElement>('.answer-card__cell')].map((c) => c.className.match(/--(right|wrong|plain)/)?.[1])
-
-async function tap(page: MountedPage, el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error(`nothing to tap in: ${page.text()}`)
-  ;(el as HTMLElement).click()
-  await page.settle()
-}
-
-async function swipe(page: MountedPage, index: 0 | 2): Promise<void> {
-  page.wrapper.findComponent(ThreeSwipe).vm.$emit('change', index)
-  await page.settle()
-}
 
 async function topRoute(page: MountedPage): Promise<string | undefined> {
   await vi.waitFor(() => {

@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, setStorageSync } from '@/host'
-import { hideToast, uiReady } from '@/host/ui'
-import ThreeSwipe from '@/components/question/ThreeSwipe.vue'
+import { uiReady } from '@/host/ui'
 import type { EndpointKey } from '@contract/urlMap'
-import { mountPage, settle, visibleToast, type MountedPage, type Reply } from '@/test/harness'
+import { mountPage, visibleToast, type MountedPage, type Reply } from '@/test/harness'
+import { openedPages, questionBank, questionRecord, slideReaders, swipe, tap } from '@/test/practiceScreens'
 
 const USER = { token: 'tok-3', user_id: 9 }
 const WRONG = 'pages/my/wrongQuestion/detail'
@@ -12,22 +12,9 @@ const FAV = 'pages/my/collect/detail'
 
 type Fields = Record<string, string>
 
-function q(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    type: 1,
-    question_name: `<p>第${id}题题干</p>`,
-    question_img: '/uploads/pic.png',
-    answers: ['A', 'B', 'C', 'D'].map((c) => ({ answer_code: c, answer: `选项${c}` })),
-    right_answer: 'B',
-    area: `<p>第${id}题解析</p>`,
-    shou_ai: true,
-    is_fav: 1,
-    // answered before: the review opens plain all the same
-    user_answer: 'C',
-    ...over,
-  }
-}
+// answered before: the review opens plain all the same
+const q = (id: number, over: Record<string, unknown> = {}) =>
+  questionRecord(id, { question_img: '/uploads/pic.png', shou_ai: true, is_fav: 1, user_answer: 'C', ...over })
 
 interface Screen {
   name: string
@@ -58,14 +45,13 @@ interface OpenOptions {
   guideSeen?: boolean
 }
 
-const pages: MountedPage[] = []
+const pages = openedPages()
 const ok = (data: unknown = null): Reply => ({ code: 1, msg: '', data })
 
 /** Opens a screen on a card of `total` questions (ids 101 …) that the server sent as answered. */
 async function open(s: Screen, o: OpenOptions = {}): Promise<MountedPage> {
   const { total = 3 } = o
-  const bank = new Map<string, Record<string, unknown>>()
-  for (let i = 0; i < total; i++) bank.set(String(101 + i), q(101 + i, o.questions?.[101 + i]))
+  const bank = questionBank(total, (id) => q(id, o.questions?.[id]))
   const verdict = (f: Fields) => ok(String(bank.get(f.id)?.right_answer).toLowerCase() === (f.answer ?? '').toLowerCase() ? 1 : 0)
   setStorageSync('guide' + USER.user_id, o.guideSeen === false ? '' : 'true')
   const page = await mountPage(s.route, {
@@ -91,34 +77,15 @@ beforeAll(async () => {
   await Promise.all([import('../wrongQuestion/detail.vue'), import('../examWrongQuestion/detail.vue'), import('../collect/detail.vue')])
 })
 
-afterEach(async () => {
-  while (pages.length) pages.pop()!.unmount()
-  hideToast()
-  await settle()
-})
-
-const slide = (index = 1) => document.querySelector(`.three-swipe__item[data-slide="${index}"]`) as HTMLElement
+const { slide, number, panel } = slideReaders()
 const options = () => [...(slide()?.querySelectorAll<HTMLElement>('.qs-opt') ?? [])]
 const option = (code: string) => slide().querySelector<HTMLElement>(`.qs-opt[data-code="${code}"]`)!
-const number = () => slide().querySelector('.qs__num')?.textContent ?? ''
-const panel = () => slide().querySelector('[data-part="answer-panel"]')
 const myAnswer = () => slide().querySelector('[data-part="my-answer"]')
 const tick = (code: string) => option(code).querySelector('[aria-label="正确选项"]')
 const cells = () => [...document.querySelectorAll('[data-popup="card"] .answer-card__cell')].map((c) => /answer-card__cell--(\w+)/.exec(c.className)?.[1])
 const verdict = () => document.querySelector('[data-part="verdict"]')?.textContent?.trim() ?? ''
 const inBar = (action: string) => document.querySelector(`.q-bottom-bar [data-action="${action}"]`)
 const inCard = (action: string) => document.querySelector(`[data-popup="card"] [data-action="${action}"]`)
-
-async function tap(page: MountedPage, el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await page.settle()
-}
-
-async function swipe(page: MountedPage, index: 0 | 2): Promise<void> {
-  page.wrapper.findComponent(ThreeSwipe).vm.$emit('change', index)
-  await page.settle()
-}
 
 async function openCard(page: MountedPage): Promise<void> {
   await tap(page, inBar('card'))

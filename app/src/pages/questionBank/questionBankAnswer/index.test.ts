@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/host'
-import { hideToast, uiReady } from '@/host/ui'
-import ThreeSwipe from '@/components/question/ThreeSwipe.vue'
+import { uiReady } from '@/host/ui'
 import type { EndpointKey } from '@contract/urlMap'
-import { mountPage, settle, type MountedPage, type Reply } from '@/test/harness'
+import { mountPage, visibleToast, type MountedPage, type Reply } from '@/test/harness'
+import { openedPages, questionBank, questionRecord, slideReaders, swipe, tap } from '@/test/practiceScreens'
 
 const ROUTE = 'pages/questionBank/questionBankAnswer/index'
 const SUBJECT = 31
@@ -11,20 +11,6 @@ const USER = { token: 'tok-1', user_id: 7 }
 
 type Fields = Record<string, string>
 
-function q(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    type: 1,
-    question_name: `<p>第${id}题题干</p>`,
-    answers: ['A', 'B', 'C', 'D'].map((c) => ({ answer_code: c, answer: `选项${c}` })),
-    right_answer: 'B',
-    area: `<p>第${id}题解析</p>`,
-    shou_ai: false,
-    is_fav: 0,
-    user_answer: '',
-    ...over,
-  }
-}
 
 const cardOf = (total: number, states: number[] = []) =>
   Array.from({ length: total }, (_, i) => ({ id: 101 + i, state: states[i] ?? 3 }))
@@ -42,13 +28,12 @@ interface OpenOptions {
   hold?: boolean
 }
 
-const pages: MountedPage[] = []
+const pages = openedPages()
 
 /** Opens the screen on a card of `total` questions (ids 101 …) at `position`. */
 async function open(o: OpenOptions = {}): Promise<MountedPage> {
   const { total = 3, position = 1, from_type = 1, id = 12 } = o
-  const bank = new Map<string, Record<string, unknown>>()
-  for (let i = 0; i < total; i++) bank.set(String(101 + i), q(101 + i, o.questions?.[101 + i]))
+  const bank = questionBank(total, (id) => questionRecord(id, o.questions?.[id]))
   const source = ['unit', 'zhenti', 'day', 'ai'][from_type - 1]
   const answerKey = (['unitansqueedit', 'zhentiansqueedit', 'daysqueedit', 'aisqueedit'] as const)[from_type - 1]
   const cardKey = (['unitCard', 'zhentiCard', 'dayCard', 'aiCard'] as const)[from_type - 1]
@@ -84,36 +69,10 @@ beforeAll(async () => {
   await import('./index.vue')
 })
 
-afterEach(async () => {
-  while (pages.length) pages.pop()!.unmount()
-  hideToast()
-  await settle()
-})
+const { slide, options, checked, number, panel, myAnswer } = slideReaders()
 
-const slide = (index = 1) => document.querySelector(`.three-swipe__item[data-slide="${index}"]`) as HTMLElement
-const options = () => [...(slide()?.querySelectorAll<HTMLElement>('[role="radio"], [role="checkbox"]') ?? [])]
-const checked = () => options().map((o) => o.getAttribute('aria-checked') === 'true')
-const number = (index = 1) => slide(index).querySelector('.qs__num')?.textContent ?? ''
-const panel = () => slide().querySelector('[data-part="answer-panel"]')
-const myAnswer = () => slide().querySelector('[data-part="my-answer"]')?.textContent ?? null
-
-function visibleToast(): string | null {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
-  return el ? (el.textContent ?? '').trim() : null
-}
 
 const openDialog = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"])')
-
-async function tap(page: MountedPage, el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await page.settle()
-}
-
-async function swipe(page: MountedPage, index: 0 | 2): Promise<void> {
-  page.wrapper.findComponent(ThreeSwipe).vm.$emit('change', index)
-  await page.settle()
-}
 
 /** What the verdict's live region says, and the node that says it. */
 const verdict = () => document.querySelector('[data-part="verdict"]')?.textContent?.trim() ?? ''
