@@ -237,15 +237,29 @@ export async function endpoint(base, path, fields, token, { samples, seconds, co
   const url = base + path + (token ? `?token=${token}` : '')
   const headers = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip', ...(token ? { token } : {}) }
   const body = new URLSearchParams(fields).toString()
+  const first = await (await fetch(url, { method: 'POST', headers, body })).json()
+  if (first.code !== 1) throw new Error(`${path} answered code ${first.code}`)
+  // timed on a kept-alive connection with the answer taken as it comes (compressed, not parsed):
+  // what is timed is the server, not this client's decoding
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const once = () => new Promise((ok, fail) => {
+    const req = http.request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.on('data', () => {})
+      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`${path}: HTTP ${res.statusCode}`))))
+    })
+    req.on('error', fail)
+    req.end(body)
+  })
   const times = []
-  let code
-  for (let i = 0; i < samples + 5; i++) {
-    const started = performance.now()
-    const res = await fetch(url, { method: 'POST', headers, body })
-    code = (await res.json()).code
-    if (i >= 5) times.push(performance.now() - started)
+  try {
+    for (let i = 0; i < samples + 5; i++) {
+      const started = performance.now()
+      await once()
+      if (i >= 5) times.push(performance.now() - started)
+    }
+  } finally {
+    agent.destroy()
   }
-  if (code !== 1) throw new Error(`${path} answered code ${code}`)
   const r = await load({ url, method: 'POST', headers, body }, seconds, connections)
   return { p50: median(times), rps: r.requests.average, errors: r.errors + r.non2xx }
 }
