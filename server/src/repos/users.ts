@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
-import { forUpdate, listForeignKeys } from '../db/dialect'
+import { forUpdate, isPostgres, listForeignKeys } from '../db/dialect'
 import { inTransaction } from '../db/transaction'
 import type { NewUser, User, UserUpdate } from '../db/types'
 
@@ -53,6 +53,9 @@ export async function updateUser(db: Db, id: number, patch: UserUpdate): Promise
  * run one after another. Other users are not held up, nor rows that merely refer to the user.
  */
 export async function lockUser(trx: Db, userId: number): Promise<void> {
+  // SQLite's write transaction holds the whole database from its start (begin immediate): the
+  // select would lock nothing there and only cost the answer path a query
+  if (!isPostgres(trx)) return
   await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId), 'no key update').execute()
 }
 
