@@ -59,7 +59,7 @@ export async function ensureAppBuilt() {
 /** Compiles the server when its bundle is missing or older than its sources. */
 export async function ensureServerBuilt() {
   const built = join(root, 'dist', 'server', 'main.mjs')
-  const sources = ['server/src', 'contract', 'app/src/core', 'package-lock.json', 'scripts/build-server.mjs'].map((p) => newest(join(root, p)))
+  const sources = ['server/src', 'contract', 'package-lock.json', 'scripts/build-server.mjs'].map((p) => newest(join(root, p)))
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return
   console.log('> compiling the server …')
   const { buildServer } = await import('./build-server.mjs')

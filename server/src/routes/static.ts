@@ -85,7 +85,13 @@ class BuiltApp {
     this.indexStamp = stamp
   }
 
+  /**
+   * The stamp is looked at when index.html is asked for, or a file is not held: a rebuild is
+   * reached through its new index.html, so the hashed assets, most of the requests, cost no stat.
+   */
   get(urlPath: string): StaticFile | undefined {
+    const held = urlPath === '/index.html' ? undefined : this.files.get(urlPath)
+    if (held) return held
     this.refresh()
     return this.files.get(urlPath)
   }
