@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, vantIconFontFile } from './build/plugins.ts'
+import { pages, entryPage } from '../contract/pages.ts'
+import { earlyScript, precompress, vantIconFontFile } from './build/plugins.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -15,6 +16,12 @@ export default defineConfig({
     // Vant components used in templates are imported, with their styles, per page chunk.
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFontFile(fileURLToPath(new URL('../node_modules/.cache/lanxu', import.meta.url))),
+    earlyScript({
+      source: fileURLToPath(new URL('./src/early.ts', import.meta.url)),
+      tsconfig: fileURLToPath(new URL('./tsconfig.json', import.meta.url)),
+      routes: pages.map((p) => p.route),
+      entryRoute: entryPage.route,
+    }),
     precompress(),
   ],
   resolve: {
@@ -40,6 +47,9 @@ export default defineConfig({
         // components in one.
         codeSplitting: {
           includeDependenciesRecursively: false,
+          // a file of a few bytes (Vue's helper for scoped styles, a picture's address) is
+          // copied into each file that needs it rather than costing a request of its own
+          inlineChunks: { maxSize: 1024 },
           groups: [
             { name: 'boot', tags: ['$initial'], priority: 3 },
             {
@@ -48,7 +58,7 @@ export default defineConfig({
               priority: 2,
             },
             { name: 'vant', test: /node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },
-            { name: 'shared', test: /app[\\/]src[\\/](components|composables|core|host)[\\/]|contract[\\/]|plugin-vue/, minShareCount: 2 },
+            { name: 'shared', test: /app[\\/]src[\\/](components|composables|core|host)[\\/]|contract[\\/]|[\\/]static[\\/]img[\\/]/, minShareCount: 2 },
           ],
         },
       },

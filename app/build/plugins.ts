@@ -1,8 +1,13 @@
-// Build steps of our own: the icon font as one cached file, and compressed copies of every asset.
+// Build steps of our own: the icon font as one cached file, compressed copies of every asset, and
+// the early script that runs before the app.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { Plugin } from 'vite'
+import { build as esbuild } from 'esbuild'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputChunk = Rollup.OutputChunk
 
 const ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css$/
 const DATA_FONT = /url\(data:font\/woff2;[^)]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/
@@ -64,6 +69,93 @@ export function precompress(): Plugin {
         if (br.length < body.length) fs.writeFileSync(file + '.br', br)
         if (gz.length < body.length) fs.writeFileSync(file + '.gz', gz)
       }
+    },
+  }
+}
+
+/**
+ * Builds app/src/early.ts into a plain script of its own, with the table of every screen's
+ * files written in, and names it in index.html ahead of the app. It cannot be one more entry of
+ * the app's bundle: what it shares with the app would then wait in a shared file for the app.
+ */
+export function earlyScript(opts: { source: string; tsconfig: string; routes: readonly string[]; entryRoute: string }): Plugin {
+  let env: Record<string, unknown> = {}
+  let base = '/'
+  let srcDir = ''
+  return {
+    name: 'lanxu-early-script',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      env = config.env
+      base = config.base
+      srcDir = path.dirname(opts.source)
+    },
+    async generateBundle(_options, bundle) {
+      const chunks = new Map<string, OutputChunk>()
+      for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+      const closure = (start: OutputChunk): OutputChunk[] => {
+        const seen = new Map<string, OutputChunk>([[start.fileName, start]])
+        const todo = [start]
+        while (todo.length > 0) {
+          for (const name of todo.pop()!.imports) {
+            const next = chunks.get(name)
+            if (next && !seen.has(name)) {
+              seen.set(name, next)
+              todo.push(next)
+            }
+          }
+        }
+        return [...seen.values()]
+      }
+      const entry = [...chunks.values()].find((c) => c.isEntry)
+      if (!entry) return
+      // what index.html loads anyway is not named again
+      const initial = new Set(closure(entry).map((c) => c.fileName))
+      const initialCss = new Set(closure(entry).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
+      const routes = new Set(opts.routes)
+      // each file once, and screens as lists of its place: most screens share most files
+      const files: string[] = []
+      const place = new Map<string, number>()
+      const placeOf = (file: string): number => {
+        if (!place.has(file)) place.set(file, files.push(base + file) - 1)
+        return place.get(file)!
+      }
+      const screens: Record<string, number[]> = {}
+      for (const chunk of chunks.values()) {
+        if (!chunk.isDynamicEntry || !chunk.facadeModuleId?.endsWith('.vue')) continue
+        const route = path.relative(srcDir, chunk.facadeModuleId).slice(0, -'.vue'.length).split(path.sep).join('/')
+        if (!routes.has(route)) continue
+        const all = closure(chunk)
+        const js = all.filter((c) => !initial.has(c.fileName)).map((c) => c.fileName)
+        const css = [...new Set(all.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !initialCss.has(f))
+        screens[route] = [...js, ...css].map(placeOf)
+      }
+      const built = await esbuild({
+        entryPoints: [opts.source],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        legalComments: 'none',
+        tsconfig: opts.tsconfig,
+        define: {
+          __SCREEN_FILES__: JSON.stringify({ entry: opts.entryRoute, files, screens }),
+          'import.meta.env': JSON.stringify(env),
+        },
+      })
+      const code = built.outputFiles[0].text
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8)
+      const fileName = `assets/early-${hash}.js`
+      this.emitFile({ type: 'asset', fileName, source: code })
+      const html = bundle['index.html']
+      if (!html || html.type !== 'asset') throw new Error('index.html is not in the bundle')
+      const page = String(html.source)
+      const at = page.indexOf('<script')
+      if (at < 0) throw new Error('index.html names no script')
+      // async: it runs the moment it arrives, and holds up nothing while it is on its way
+      html.source = `${page.slice(0, at)}<script async src="${base}${fileName}"></script>\n    ${page.slice(at)}`
     },
   }
 }

@@ -1,10 +1,15 @@
 // Answers asked for ahead of the screen that needs them. A screen opened from an address waits
 // for its own code before it asks for anything; on a slow network that code is most of a
-// second, in which the first requests could have been on their way. Start-up sends them, and
-// the screen's own identical call, when it comes, takes the answer instead of sending again.
-// The answer goes through the interceptors only then, so a refusal still shows its message on
-// the screen that asked, as if it had just arrived.
-import type { HostResponse } from '@/host'
+// second, in which the first requests could have been on their way. A small script that runs
+// before the app (app/src/early.ts) sends them, and the screen's own identical call, when it
+// comes, takes the answer instead of sending again. The answer goes through the app's
+// interceptors only then, so a refusal still shows its message on the screen that asked, as if
+// it had just arrived. Free of the app's framework: the early script carries this file too.
+import type { ApiResult } from '@contract/envelope'
+import { request } from '@/host/fetchRequest'
+import type { HostResponse } from '@/host/types'
+import { myConfig } from './config'
+import { CALL_TIMEOUT, encodeForm, envelopeOf, firstParam, PLATFORM } from './wire'
 
 /** What is held is for a screen opening now; after this long its own call goes out anew. */
 export const AHEAD_FOR_MS = 15_000
@@ -14,7 +19,13 @@ interface Held {
   response: Promise<HostResponse>
 }
 
-const held = new Map<string, Held[]>()
+// The early script and the app are two bundles; the one table they share hangs on the page.
+const TABLE = '__lanxuHeldAnswers'
+
+function held(): Map<string, Held[]> {
+  const page = globalThis as unknown as Record<string, Map<string, Held[]> | undefined>
+  return (page[TABLE] ??= new Map())
+}
 
 // The cache-busting `_` differs from call to call; everything else must be the same request.
 const TEMP_PARAM = /([?&])_=\d+(&|$)/
@@ -26,25 +37,53 @@ export function requestKey(method: string, url: string, body: string): string {
 
 /** Holds the answer to a request sent ahead; the same request sent twice is held twice. */
 export function holdAnswer(key: string, response: Promise<HostResponse>, now = Date.now()): void {
-  const list = held.get(key) ?? []
+  const table = held()
+  const list = table.get(key) ?? []
   list.push({ sentAt: now, response })
-  held.set(key, list)
+  table.set(key, list)
 }
 
 /** The held answer to this request, taken (once); undefined when there is none that is fresh. */
 export function takeAnswer(key: string, now = Date.now()): Promise<HostResponse> | undefined {
-  const list = held.get(key)
+  const table = held()
+  const list = table.get(key)
   if (!list) return undefined
   let found: Held | undefined
   while (list.length > 0 && !found) {
     const first = list.shift()!
     if (now - first.sentAt <= AHEAD_FOR_MS) found = first
   }
-  if (list.length === 0) held.delete(key)
+  if (list.length === 0) table.delete(key)
   return found?.response
 }
 
-/** Drops everything held (a sign-out, a test). */
+/** Drops everything held (tests). */
 export function dropHeldAnswers(): void {
-  held.clear()
+  held().clear()
+}
+
+/** A signed-in call of the app: an address under the API and its fields. */
+export interface AheadCall {
+  url: string
+  data: Record<string, unknown>
+}
+
+/**
+ * Sends a signed-in call now, as the app's client would send it for user `token`, and holds
+ * the answer for the screen's own call. Resolves to the envelope, for the next step ahead; no
+ * message is shown and no sign-in state touched.
+ */
+export function sendAhead<T = unknown>(call: AheadCall, token: string, now = Date.now()): Promise<ApiResult<T>> {
+  // as the client builds it: the time first, the platform before it, the token before both
+  const url = firstParam(firstParam(firstParam(myConfig.api + call.url, `_=${now}`), `_platform_=${PLATFORM}`), `token=${token}`)
+  const body = encodeForm(call.data)
+  const response = request({
+    url,
+    method: 'POST',
+    header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    data: body,
+    timeout: CALL_TIMEOUT,
+  })
+  holdAnswer(requestKey('POST', url, body), response, now)
+  return response.then((answer) => envelopeOf<T>(answer))
 }

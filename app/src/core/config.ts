@@ -76,3 +76,6 @@ export const buildSettings: BuildSettings = Object.freeze({
   promoImageHost: setting(env.VITE_PROMO_IMAGE_HOST, ''),
   wechatMode: env.VITE_WECHAT === 'dev' ? 'dev' : 'none',
 })
+
+/** The storage key of the persisted app state (the signed-in user, the subject, referrals). */
+export const APP_STATE_KEY = `${myConfig.storePrefix}:state`

@@ -7,29 +7,13 @@ import type { ApiResult } from '@contract/envelope'
 import { urlMap } from '@contract/urlMap'
 import { UserLogin } from './userLogin'
 import { isRecord } from './guards'
-import { holdAnswer, requestKey, takeAnswer } from './ahead'
+import { requestKey, takeAnswer } from './ahead'
+import { CALL_TIMEOUT, encodeForm, envelopeOf, firstParam, PLATFORM } from './wire'
+
+export { encodeForm, PLATFORM, REQUEST_FAILED } from './wire'
 
 // The envelope of every answer; screens act on `code` 1 only.
 export type { ApiResult, PagedData } from '@contract/envelope'
-
-/** The answer a call gets when no envelope arrived (no connection, HTTP status other than 200). */
-export const REQUEST_FAILED = '请求出错'
-
-function failureRecord<T>(): ApiResult<T> {
-  return { code: 0, msg: REQUEST_FAILED, data: null as T }
-}
-
-function envelopeOf<T>(answer: HostResponse): ApiResult<T> {
-  if (answer.statusCode !== 200) return failureRecord<T>()
-  // A 200 without a body (JSON null) would break every `res.code` in the screens.
-  if (answer.data === null || answer.data === undefined) return failureRecord<T>()
-  return answer.data as ApiResult<T>
-}
-
-/** The name written as `_platform_`: the app runs as a web app in a phone browser. */
-export const PLATFORM = 'h5'
-
-const TIMEOUT = 60000
 
 export type RequestHandler = (res: HttpAnswer) => void
 
@@ -83,45 +67,6 @@ export interface Interceptors {
 
 const noop: RequestHandler = () => undefined
 
-// encodeURIComponent throws on a lone surrogate (a half of a cut emoji, say); such a text is
-// sent with the replacement character instead of failing the whole call.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
-
-function encode(text: string): string {
-  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
-}
-
-function encodeField(name: string, value: unknown, out: string[]): void {
-  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return
-  if (value === null) {
-    out.push(encode(name) + '=')
-  } else if (Array.isArray(value)) {
-    value.forEach((item, index) => encodeField(`${name}[${index}]`, item, out))
-  } else if (typeof value === 'object') {
-    for (const key of Object.keys(value)) encodeField(`${name}[${key}]`, (value as Record<string, unknown>)[key], out)
-  } else {
-    out.push(encode(name) + '=' + encode(String(value)))
-  }
-}
-
-/**
- * Form encoding of a request record: nested records and lists become bracketed names
- * (`a[b]`, `a[0]`, brackets percent-encoded), undefined fields are left out, null is sent
- * empty, booleans as "true"/"false".
- */
-export function encodeForm(record: Record<string, unknown> | null | undefined): string {
-  const out: string[] = []
-  if (record) for (const key of Object.keys(record)) encodeField(key, record[key], out)
-  return out.join('&')
-}
-
-/** Puts `param` first in the query of `url`, as it is. */
-function firstParam(url: string, param: string): string {
-  const at = url.indexOf('?')
-  if (at < 0) return `${url}?${param}`
-  return `${url.slice(0, at + 1)}${param}&${url.slice(at + 1)}`
-}
-
 function isGet(method: string): boolean {
   return method.toUpperCase() === 'GET'
 }
@@ -169,7 +114,7 @@ export class HttpInterface {
       // Each request owns its header record, so a token added to one call stays with that call.
       header: { ...(opts.header ?? this.config.header) },
       data: isGet(method) ? '' : body,
-      timeout: TIMEOUT,
+      timeout: CALL_TIMEOUT,
     }
 
     const req = this.interceptor.before ? this.interceptor.before(prepared) : prepared
@@ -196,19 +141,6 @@ export class HttpInterface {
       if (this.interceptor.after) answer = this.interceptor.after(answer) ?? answer
       return envelopeOf<T>(answer)
     })
-  }
-
-  /**
-   * Sends a call now for a screen that will make it once its code has loaded, and holds the
-   * answer for it (see ./ahead). What it resolves to is the envelope for the caller's next step
-   * ahead, with no interceptor run on it: no message shown, no sign-in state touched.
-   */
-  ahead<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
-    const req = this.prepare({ ...options, method: 'POST' })
-    if (!req) return Promise.resolve(failureRecord<T>())
-    const response = this.transmit(req)
-    holdAnswer(requestKey(req.method, req.url, req.data), response)
-    return response.then((raw) => envelopeOf<T>(raw))
   }
 
   get<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {

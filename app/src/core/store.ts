@@ -4,7 +4,7 @@
 import { defineStore, getActivePinia } from 'pinia'
 import { ref, watch } from 'vue'
 import { getStorageSync, setStorageSync } from '@/host'
-import { myConfig } from './config'
+import { APP_STATE_KEY } from './config'
 import { isRecord } from './guards'
 
 /** The signed-in user; its fields depend on the way of signing in. */
@@ -52,7 +52,7 @@ export function referralValue(field: unknown, name: string): unknown {
 }
 
 /** Storage key of the persisted state. */
-export const APP_STATE_KEY = `${myConfig.storePrefix}:state`
+export { APP_STATE_KEY }
 
 /** A record payload whose `field` holds a record, or undefined. */
 function recordField(payload: unknown, field: string): Record<string, unknown> | undefined {

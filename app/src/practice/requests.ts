@@ -25,11 +25,6 @@ export function send(request: RunRequest | null | undefined): Promise<ApiResult>
   return myHttp.post(callOf(request))
 }
 
-/** Sends a request a screen still loading will send, and holds the answer for it (core/ahead). */
-export function sendAhead(request: RunRequest): Promise<ApiResult> {
-  return myHttp.ahead(callOf(request))
-}
-
 /** Posts a question's `id` to a favourite endpoint and flips `is_fav` once the server agrees. */
 export async function toggleFavourite(question: Question | null, endpoint: EndpointKey): Promise<void> {
   if (!question) return

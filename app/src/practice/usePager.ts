@@ -8,6 +8,7 @@
 // asked for after it.
 import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showToast } from '@/host'
+import { neighbourOrders, openingOrder } from './order'
 import type { AnswerCardEntry, Question, QuestionId } from './records'
 
 export type Slot = 'pre' | 'current' | 'next'
@@ -79,18 +80,6 @@ export interface Pager {
 }
 
 const toast = (title: string) => (): void => showToast({ title, icon: 'none' })
-
-/** The number a run of `total` opens at for a stored position: within the card, 0 for an empty one. */
-export function openingOrder(total: number, position: number): number {
-  // A position outside the card would leave the screen without a question.
-  return total === 0 ? 0 : Math.min(Math.max(Math.trunc(position) || 1, 1), total)
-}
-
-/** The numbers of the neighbours of question `order` of `total` that exist. */
-export function neighbourOrders(order: number, total: number): Partial<Record<SideSlot, number>> {
-  if (total <= 1) return {}
-  return { ...(order > 1 ? { pre: order - 1 } : {}), ...(order < total ? { next: order + 1 } : {}) }
-}
 
 export function usePager(options: PagerOptions): Pager {
   const timu_list = ref<AnswerCardEntry[]>([])

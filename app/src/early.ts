@@ -1,0 +1,36 @@
+// A plain script that runs before the app, as soon as it arrives: the app's own code is most of
+// the first second on a slow phone, and two things need not wait for it. The files of the screen
+// the address opens are fetched beside the app's, instead of after it has started; and the first
+// requests of that screen are sent (./practice/openAhead). The build writes the table of each
+// screen's files into this script.
+import { APP_STATE_KEY } from '@/core/config'
+import { getStorageSync } from '@/host/storage'
+import { parseUrl } from '@/host/url'
+import { openAhead, storedRunContext } from '@/practice/openAhead'
+
+/** Every file a screen needs beyond the app's own, by route: places in `files`. */
+declare const __SCREEN_FILES__: { entry: string; files: string[]; screens: Record<string, number[]> }
+
+function fetchScreenFiles(route: string): void {
+  const { entry, files, screens } = __SCREEN_FILES__
+  for (const at of screens[route] ?? screens[entry] ?? []) {
+    const href = files[at]
+    const link = document.createElement('link')
+    // a stylesheet added by a script holds up no drawing; the app's own link then finds it loaded
+    link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload'
+    link.href = href
+    // the app's own files come first: a screen cannot start before them
+    link.setAttribute('fetchpriority', 'low')
+    document.head.appendChild(link)
+  }
+}
+
+try {
+  const address = location.pathname + location.search
+  // the requests first: Chrome gives a host six connections, and these are the long wait
+  const user = storedRunContext(getStorageSync(APP_STATE_KEY))
+  if (user) openAhead(address, user)
+  fetchScreenFiles(parseUrl(address).route)
+} catch {
+  // the app does all of this again by itself; a head start that fails costs nothing
+}
