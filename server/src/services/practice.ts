@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import type { PracticeSource, Question, User } from '../db/types'
 import { refuse } from '../errors'
 import { ok } from '../http/envelope'
-import { clearRecords, recordAnswer, runAnswers, type StoredAnswer } from '../repos/answers'
+import { clearRecords, recordAnswer, runAnswers, runVerdicts, type StoredAnswer } from '../repos/answers'
 import { toggleFavourite, type ListScope } from '../repos/lists'
 import {
   chapterRun, chapterSubtree, findChapterRow, findPaperRow, findPracticeSubject, paperRun, PRACTICE_SOURCES, setRun, type Run,
@@ -226,13 +226,13 @@ function cardTemplate(run: Run, source: PracticeSource): CardTemplate {
 export async function cardJson(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<Buffer> {
   const run = await FAMILIES[source].card(ctx, user, r)
   if (run.entries.length === 0) throw refuse(MSG_PRACTICE.emptyRun)
-  const answers = await runAnswers(ctx.db, user.id, run)
+  const verdicts = await runVerdicts(ctx.db, user.id, run)
   const template = cardTemplate(run, source)
   const out = Buffer.allocUnsafe(template.json.length)
   template.json.copy(out)
-  for (const a of answers.values()) {
-    const at = template.at.get(a.question_id)
-    const byte = a.is_right ? STATE_BYTE.right : STATE_BYTE.wrong
+  for (const [questionId, right] of verdicts) {
+    const at = template.at.get(questionId)
+    const byte = right ? STATE_BYTE.right : STATE_BYTE.wrong
     if (typeof at === 'number') out[at] = byte
     else if (at) for (const i of at) out[i] = byte
   }
