@@ -1,4 +1,4 @@
-// node scripts/bench-card-endpoint.mjs: the answer card of the large bank's 5,000-question top
+// node scripts/bench-card-endpoint.mjs: the answer card (and the position asked for beside it) of the large bank's 5,000-question top
 // chapter beside the demo bank's first leaf chapter, as `npm run bench` times them, over several
 // rounds. Every request goes to 127.0.0.1.
 //
@@ -6,6 +6,7 @@
 //   CARD_BENCH_SECONDS=3       seconds of load at 64 connections per endpoint and round
 //   CARD_BENCH_LARGE_DIR=dir   a data directory holding the large bank already (kept); else one is written and removed
 //   CARD_BENCH_PROFILE=dir     the large server runs with --cpu-prof, its profile written to dir on exit
+//   CARD_BENCH_SERVER=file     the compiled server to time (dist/server/main.mjs), e.g. a copy of an earlier build
 //   CARD_BENCH_ANSWER=1        also times an answer on the large bank (unitansqueedit, api.php/qorvex.unit/ansqueedit)
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -22,6 +23,7 @@ const rounds = Number(process.env.CARD_BENCH_ROUNDS ?? 5)
 const options = { samples: 100, seconds: Number(process.env.CARD_BENCH_SECONDS ?? 3), connections: 64 }
 const profileDir = process.env.CARD_BENCH_PROFILE
 const CARD = 'api.php/qorvex.unit/card'
+const serverFile = process.env.CARD_BENCH_SERVER ?? 'dist/server/main.mjs'
 
 function freePort() {
   return new Promise((ok, fail) => {
@@ -36,7 +38,7 @@ function freePort() {
 
 async function startServer(dataDir, nodeArgs = []) {
   const port = await freePort()
-  const child = spawn(process.execPath, [...nodeArgs, 'dist/server/main.mjs'], {
+  const child = spawn(process.execPath, [...nodeArgs, serverFile], {
     cwd: root,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -134,21 +136,31 @@ try {
   console.log(`large top chapter ${largeTop}: ${wl.json} B of JSON, ${wl.wire} B ${wl.encoding}, sha-256 ${wl.sha}`)
   console.log(`demo leaf chapter ${demoLeaf}: ${wd.json} B of JSON, ${wd.wire} B ${wd.encoding}, sha-256 ${wd.sha}`)
 
-  // a round first that counts for nothing: both processes compile their hot paths
-  await endpoint(large.base, CARD, { unit_id: String(largeTop) }, largeToken, { ...options, seconds: 1 })
-  await endpoint(demo.base, CARD, { unit_id: String(demoLeaf) }, demoToken, { ...options, seconds: 1 })
-  const figures = { large: [], demo: [], largeRps: [], demoRps: [] }
-  for (let i = 0; i < rounds; i++) {
-    const l = await endpoint(large.base, CARD, { unit_id: String(largeTop) }, largeToken, options)
-    const d = await endpoint(demo.base, CARD, { unit_id: String(demoLeaf) }, demoToken, options)
-    figures.large.push(l.p50)
-    figures.demo.push(d.p50)
-    figures.largeRps.push(l.rps)
-    figures.demoRps.push(d.rps)
-    console.log(`round ${i + 1}: large ${ms(l.p50)} ${Math.round(l.rps)} req/s, demo ${ms(d.p50)} ${Math.round(d.rps)} req/s, ${(l.p50 / d.p50).toFixed(2)}×${l.errors + d.errors ? ` errors ${l.errors + d.errors}` : ''}`)
+  // the card, and the position the answering screen asks for beside it
+  const rows = [['card', CARD], ['position', 'api.php/qorvex.unit/position']]
+  for (const [, path] of rows) {
+    // a round first that counts for nothing: both processes compile their hot paths
+    await endpoint(large.base, path, { unit_id: String(largeTop) }, largeToken, { ...options, seconds: 1 })
+    await endpoint(demo.base, path, { unit_id: String(demoLeaf) }, demoToken, { ...options, seconds: 1 })
   }
-  const [L, D] = [median(figures.large), median(figures.demo)]
-  console.log(`median of ${rounds}: large ${ms(L)} ${Math.round(median(figures.largeRps))} req/s, demo ${ms(D)} ${Math.round(median(figures.demoRps))} req/s, ${(L / D).toFixed(2)}× (target ≤ 3×)`)
+  const figures = Object.fromEntries(rows.map(([name]) => [name, { large: [], demo: [], largeRps: [], demoRps: [] }]))
+  for (let i = 0; i < rounds; i++) {
+    for (const [name, path] of rows) {
+      const l = await endpoint(large.base, path, { unit_id: String(largeTop) }, largeToken, options)
+      const d = await endpoint(demo.base, path, { unit_id: String(demoLeaf) }, demoToken, options)
+      const fig = figures[name]
+      fig.large.push(l.p50)
+      fig.demo.push(d.p50)
+      fig.largeRps.push(l.rps)
+      fig.demoRps.push(d.rps)
+      console.log(`round ${i + 1} ${name.padEnd(8)}: large ${ms(l.p50)} ${Math.round(l.rps)} req/s, demo ${ms(d.p50)} ${Math.round(d.rps)} req/s, ${(l.p50 / d.p50).toFixed(2)}×${l.errors + d.errors ? ` errors ${l.errors + d.errors}` : ''}`)
+    }
+  }
+  for (const [name] of rows) {
+    const fig = figures[name]
+    const [L, D] = [median(fig.large), median(fig.demo)]
+    console.log(`${name.padEnd(8)} median of ${rounds}: large ${ms(L)} ${Math.round(median(fig.largeRps))} req/s, demo ${ms(D)} ${Math.round(median(fig.demoRps))} req/s, ${(L / D).toFixed(2)}× (target ≤ 3×)`)
+  }
 
   if (process.env.CARD_BENCH_ANSWER) {
     const card = await post(large.base, CARD, { unit_id: String(largeTop) }, largeToken)

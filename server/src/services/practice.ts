@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import type { PracticeSource, Question, User } from '../db/types'
 import { refuse } from '../errors'
 import { ok } from '../http/envelope'
-import { clearRecords, recordAnswer, runAnswers, runVerdicts, type StoredAnswer } from '../repos/answers'
+import { clearRecords, recordAnswer, runVerdicts } from '../repos/answers'
 import { toggleFavourite, type ListScope } from '../repos/lists'
 import {
   chapterRun, chapterSubtree, findChapterRow, findPaperRow, findPracticeSubject, paperRun, PRACTICE_SOURCES, setRun, type Run,
@@ -76,7 +76,7 @@ export function listScopeOf(source: PracticeSource, q: Question): ListScope | nu
 }
 
 /** The number of the question to open: the one after the last answered in card order, at most the last. */
-export function positionOf(run: Run, answers: Map<number, StoredAnswer>): number {
+export function positionOf(run: Run, answers: ReadonlyMap<number, unknown>): number {
   let last = -1
   run.entries.forEach((e, i) => { if (answers.has(e.questionId)) last = i })
   return Math.max(1, Math.min(last + 2, run.entries.length))
@@ -242,7 +242,7 @@ export async function cardJson(ctx: Ctx, user: User, source: PracticeSource, r: 
 /** The number of the question the run opens at, from 1; 1 for a run not begun. */
 export async function runPosition(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<number> {
   const run = await FAMILIES[source].position(ctx, user, r)
-  return run ? positionOf(run, await runAnswers(ctx.db, user.id, run)) : 1
+  return run ? positionOf(run, await runVerdicts(ctx.db, user.id, run)) : 1
 }
 
 /**
