@@ -69,6 +69,22 @@ describe('the bank after an import', () => {
     expect((await call(f.s, 'unitPracticeRecord', { subject_id: SUBJECT }, me.token)).data).toEqual({ scale: 50, test_num: 2, total: 8, right_num: 1 })
   })
 
+  test('a card counts an answer only in the section it was given in, though both stand in the chapter asked for', async () => {
+    const f = await fixture()
+    const { token } = await addUser(f.s)
+    const states = async () => new Map(((await call(f.s, 'unitCard', { unit_id: f.id.ch }, token)).data as Array<{ id: number, state: number }>).map((e) => [e.id, e.state]))
+    await call(f.s, 'unitansqueedit', { id: f.id.qB1, answer: 'A' }, token)
+    expect((await states()).get(f.id.qB1)).toBe(2)
+    // 正常成人血量 moves from 第二节 to 第一节, both below 第一章: its answer stays with 第二节
+    await importBank(f.s.db, {
+      format: 'lanxu-bank/1',
+      questions: [{ key: 'qB1', chapter: 'chA', type: 'single', stem: '正常成人血量约占体重的', options: ['7%～8%', '20%', '30%'], answer: 'A' }],
+    })
+    expect((await states()).get(f.id.qB1)).toBe(3)
+    await call(f.s, 'unitansqueedit', { id: f.id.qB1, answer: 'B' }, token)
+    expect((await states()).get(f.id.qB1)).toBe(1)
+  })
+
   test('an answer is judged against the options the question has now', async () => {
     const f = await fixture()
     const { token } = await addUser(f.s)

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { EndpointKey } from '../src/routes/paths'
+import { MSG } from '../src/errors'
+import { route, type EndpointKey } from '../src/routes/paths'
+import { post } from './helpers'
 import { addUser, call, knownAnswer, rightAnswer, wrongAnswer, startFixture, SUBJECT, type Body, type Fixture } from './practice-fixture'
 
 interface Source {
@@ -109,6 +111,33 @@ describe('practice runs', () => {
     expect((await call(s, src.keys.clear, src.clear(id), token)).code).toBe(1)
     expect(await card()).toEqual(Array(src.size).fill(3))
     expect(await position()).toBe(1)
+  })
+
+  test.each(SOURCES)('$name: the card is sent as the JSON of its answer, the states of the user who asks', async (src) => {
+    const { s, id } = f
+    const me = await addUser(s)
+    const raw = async (token: string, aiId: number) => {
+      const res = await post(s.app, route(src.keys.card), Object.fromEntries(Object.entries(src.card(id, aiId)).map(([k, v]) => [k, String(v)])), { token })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      return res.body
+    }
+    const first = JSON.parse(await raw(me.token, 0)) as { data: Array<{ id: number }>, ai_id?: number }
+    const aiId = first.ai_id ?? 0
+    const q = first.data.map((e) => e.id)
+    // one known, one wrong (an analysis question left empty is right when the bank has no answer either)
+    const verdicts = [
+      (await call(s, src.keys.answer, { id: q[0], answer: (await knownAnswer(s, q[0])).answer }, me.token)).data as number,
+      (await call(s, src.keys.answer, { id: q[1], answer: await wrongAnswer(s, q[1]) }, me.token)).data as number,
+    ]
+    const states = q.map((_, i) => (i < verdicts.length ? (verdicts[i] ? 2 : 1) : 3))
+    // the bytes JSON.stringify gives for the answer: the fields in this order, nothing between them
+    const answer = { code: 1, msg: MSG.ok, data: q.map((qid, i) => ({ id: qid, state: states[i] })) }
+    expect(await raw(me.token, aiId)).toBe(JSON.stringify(src.name === 'AI set' ? { ...answer, ai_id: aiId } : answer))
+    // another user's card of the same run holds none of these answers
+    const other = await addUser(s)
+    const theirs = JSON.parse(await raw(other.token, 0)) as { data: Array<{ state: number }> }
+    expect(theirs.data.map((e) => e.state)).toEqual(Array(src.size).fill(3))
   })
 
   test('an analysis question without a reference answer is right when left empty', async () => {

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection'
+import { joinedText } from '../db/dialect'
 import { prepared } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import type { PracticeSource } from '../db/types'
@@ -44,6 +46,30 @@ export async function runAnswers(db: Db, userId: number, run: Run): Promise<Map<
     .where('scope_id', 'in', scopeIds)
     .execute()
   for (const r of rows) if (scopeOf.get(r.question_id) === r.scope_id) out.set(r.question_id, r)
+  return out
+}
+
+/**
+ * The user's verdicts on a run's questions, for its card: question id, right or not, of each
+ * question answered in the run's own scopes (as runAnswers counts them). The rows come joined
+ * into one text: a card of thousands of questions can have as many answers, and the drivers
+ * spend more on handing over a row than the database spends on finding it.
+ */
+export async function runVerdicts(db: Db, userId: number, run: Run): Promise<Map<number, boolean>> {
+  const out = new Map<number, boolean>()
+  if (run.entries.length === 0) return out
+  const { scopeIds, scopeOf } = runScopes(run)
+  const row = await db.selectFrom('answers')
+    .select(joinedText(db, sql<string>`question_id || ' ' || scope_id || ' ' || is_right`, ',').as('verdicts'))
+    .where('user_id', '=', userId).where('source', '=', run.source)
+    .where('scope_id', 'in', scopeIds)
+    .executeTakeFirst()
+  // no answers: no rows to join, and the aggregate is null
+  if (!row?.verdicts) return out
+  for (const v of row.verdicts.split(',')) {
+    const [questionId, scopeId, isRight] = v.split(' ').map(Number)
+    if (scopeOf.get(questionId) === scopeId) out.set(questionId, isRight === 1)
+  }
   return out
 }
 

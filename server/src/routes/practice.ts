@@ -5,7 +5,7 @@ import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import {
-  answerQuestion, cardOf, clearLog, flipFavourite, runPosition, type RunRequest,
+  answerQuestion, cardJson, clearLog, flipFavourite, runPosition, type RunRequest,
 } from '../services/practice'
 import { practiceFamilies, type PracticeFamilyKeys } from '../../../contract/practice'
 import { route } from './paths'
@@ -13,6 +13,9 @@ import { ID_MAX, idField, questionRoutes } from './question'
 
 // older imports read these from here
 export { listScopeOf, MSG_PRACTICE, positionOf } from '../services/practice'
+
+/** What Fastify names an answer it serialised itself. */
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** Longest answer text taken: option codes of the longest question, with room to spare. */
 export const ANSWER_MAX = 200
@@ -75,10 +78,10 @@ export const FAMILIES: readonly Family[] = [
 function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
   const signedIn = { preHandler: authHandlers(ctx).required }
 
-  app.post(route(f.keys.card), signedIn, async (req) => {
-    const card = await cardOf(ctx, signedInUser(req), f.source, f.run(fieldsOf(req)))
-    // an AI set's key goes beside the card, for the app to send back on a reload
-    return f.source === 'ai' ? { ...ok(card.entries), ai_id: card.key } : ok(card.entries)
+  app.post(route(f.keys.card), signedIn, async (req, reply) => {
+    const json = await cardJson(ctx, signedInUser(req), f.source, f.run(fieldsOf(req)))
+    // the answer comes serialised already: as bytes of JSON, Fastify sends it as it is
+    return reply.type(JSON_TYPE).send(json)
   })
 
   app.post(route(f.keys.position), signedIn, async (req) => {

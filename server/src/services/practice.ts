@@ -2,7 +2,8 @@ import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
 import type { PracticeSource, Question, User } from '../db/types'
 import { refuse } from '../errors'
-import { clearRecords, recordAnswer, runAnswers, type StoredAnswer } from '../repos/answers'
+import { ok } from '../http/envelope'
+import { clearRecords, recordAnswer, runVerdicts } from '../repos/answers'
 import { toggleFavourite, type ListScope } from '../repos/lists'
 import {
   chapterRun, chapterSubtree, findChapterRow, findPaperRow, findPracticeSubject, paperRun, PRACTICE_SOURCES, setRun, type Run,
@@ -44,13 +45,6 @@ export interface RunRequest {
   aiId: number
 }
 
-/** The card as the app reads it: each question with 2 right, 1 wrong, 3 not answered. */
-export interface Card {
-  entries: Array<{ id: number, state: 1 | 2 | 3 }>
-  /** the run's own id: an AI set's id, for the app to send back on a reload */
-  key: number
-}
-
 type Ctx = AppContext
 
 async function subjectOf(ctx: Ctx, id: number): Promise<number> {
@@ -82,7 +76,7 @@ export function listScopeOf(source: PracticeSource, q: Question): ListScope | nu
 }
 
 /** The number of the question to open: the one after the last answered in card order, at most the last. */
-export function positionOf(run: Run, answers: Map<number, StoredAnswer>): number {
+export function positionOf(run: Run, answers: ReadonlyMap<number, unknown>): number {
   let last = -1
   run.entries.forEach((e, i) => { if (answers.has(e.questionId)) last = i })
   return Math.max(1, Math.min(last + 2, run.entries.length))
@@ -180,21 +174,75 @@ const FAMILIES: Record<PracticeSource, Family> = {
   },
 }
 
-export async function cardOf(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<Card> {
+/**
+ * A card's answer as it is sent: the JSON of the run with nothing answered, and where each
+ * question's state stands in it. Every state is one digit, so a user's card is a copy of these
+ * bytes with a digit changed for each question answered.
+ */
+interface CardTemplate {
+  json: Buffer
+  /** the byte of each question's state; a question a set holds twice has one byte per place */
+  at: Map<number, number | number[]>
+}
+
+const NOT_ANSWERED = 3
+const STATE_BYTE = { wrong: 0x30 + 1, right: 0x30 + 2 } as const
+
+// A chapter's or paper's run is kept until the next import (contentCache), and its template with
+// it: a card of thousands of questions is then a copy and a few bytes, not an object per
+// question for JSON.stringify.
+const templates = new WeakMap<Run, CardTemplate>()
+
+function cardTemplate(run: Run, source: PracticeSource): CardTemplate {
+  const kept = templates.get(run)
+  if (kept) return kept
+  // the envelope as the route would answer it, with the entries standing in for a mark
+  const mark = '\u0000entries'
+  const shell = JSON.stringify(source === 'ai' ? { ...ok(mark), ai_id: run.key } : ok(mark))
+  const [head, tail] = shell.split(JSON.stringify(mark))
+  const at = new Map<number, number | number[]>()
+  const parts: string[] = []
+  let offset = Buffer.byteLength(head) + 1
+  for (const e of run.entries) {
+    // what JSON.stringify writes for { id, state }: ids are integers
+    const part = `{"id":${e.questionId},"state":`
+    const digit = offset + (parts.length > 0 ? 1 : 0) + part.length
+    const seen = at.get(e.questionId)
+    at.set(e.questionId, seen === undefined ? digit : [...(typeof seen === 'number' ? [seen] : seen), digit])
+    offset = digit + 2
+    parts.push(`${part}${NOT_ANSWERED}}`)
+  }
+  const template = { json: Buffer.from(`${head}[${parts.join(',')}]${tail}`), at }
+  templates.set(run, template)
+  return template
+}
+
+/**
+ * The card as the app reads it, as the JSON of the answer: each question of the run in card
+ * order as `{ id, state }`, the state 2 right, 1 wrong, 3 not answered, and for an AI set the
+ * set's id beside it as `ai_id`, for the app to send back on a reload. The same bytes as
+ * JSON.stringify of that answer. The user's states are read afresh on every request.
+ */
+export async function cardJson(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<Buffer> {
   const run = await FAMILIES[source].card(ctx, user, r)
   if (run.entries.length === 0) throw refuse(MSG_PRACTICE.emptyRun)
-  const answers = await runAnswers(ctx.db, user.id, run)
-  const entries = run.entries.map((e): Card['entries'][number] => {
-    const a = answers.get(e.questionId)
-    return { id: e.questionId, state: a ? (a.is_right ? 2 : 1) : 3 }
-  })
-  return { entries, key: run.key }
+  const verdicts = await runVerdicts(ctx.db, user.id, run)
+  const template = cardTemplate(run, source)
+  const out = Buffer.allocUnsafe(template.json.length)
+  template.json.copy(out)
+  for (const [questionId, right] of verdicts) {
+    const at = template.at.get(questionId)
+    const byte = right ? STATE_BYTE.right : STATE_BYTE.wrong
+    if (typeof at === 'number') out[at] = byte
+    else if (at) for (const i of at) out[i] = byte
+  }
+  return out
 }
 
 /** The number of the question the run opens at, from 1; 1 for a run not begun. */
 export async function runPosition(ctx: Ctx, user: User, source: PracticeSource, r: RunRequest): Promise<number> {
   const run = await FAMILIES[source].position(ctx, user, r)
-  return run ? positionOf(run, await runAnswers(ctx.db, user.id, run)) : 1
+  return run ? positionOf(run, await runVerdicts(ctx.db, user.id, run)) : 1
 }
 
 /**
