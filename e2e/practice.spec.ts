@@ -280,10 +280,22 @@ test('leaving the screen and coming back shows the card and the position the ser
   for (const reopen of ['open again', 'reload'] as const) {
     if (reopen === 'open again') screen = await openRun(page, leaf, 3)
     else {
+      const asked: string[] = []
+      const record = (req: { url(): string }): void => {
+        const path = new URL(req.url()).pathname.slice(1)
+        if (path.startsWith('api.php/')) asked.push(path)
+      }
+      page.on('request', record)
       await page.reload()
       screen = top(page, ANSWER)
       // the visit before ended on question 1; the server's position is what counts
       await expect(numberOf(screen)).toHaveText('3')
+      for (const side of ['0', '2']) await expect(screen.locator(`.three-swipe__item[data-slide="${side}"] .qs__num`)).not.toBeEmpty()
+      page.off('request', record)
+      // the early script asked for the card, the position and the questions; the screen took
+      // those answers and asked for none of them again
+      const times = (p: string): number => asked.filter((a) => a === p).length
+      expect([times(urlMap.unitCard), times(urlMap.unit_postion), times(urlMap.timu_details)], asked.join('\n')).toEqual([1, 1, 3])
     }
     await expect(screen.locator('[data-action="card"]')).toHaveText(`3/${leaf.questions.length}`)
     const card = await openCard(page, screen)

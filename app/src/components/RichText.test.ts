@@ -118,6 +118,26 @@ describe('ordinary formatting is kept', () => {
     wrapper.unmount()
   })
 
+  test.each([
+    ['an option', 'A. 阿司匹林'],
+    ['comparisons and quotes', '剂量 > 0.5 mg 且 "遵医嘱" 的\'首剂\''],
+    ['line breaks and spaces', '  第一行\n第二行  '],
+  ])('plain text (%s) shows as it is, with no element made', (_name, text) => {
+    const wrapper = render(text)
+    const box = wrapper.element.querySelector('div')!
+    expect(box.textContent).toBe(text)
+    expect(box.children).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  test('an escaped tag stays text, a real one is markup', () => {
+    const wrapper = render('&lt;b&gt;粗体&lt;/b&gt; 与 <b>粗体</b>')
+    const box = wrapper.element.querySelector('div')!
+    expect(box.textContent).toBe('<b>粗体</b> 与 粗体')
+    expect(box.querySelectorAll('b')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
   test('the markup follows a change of its input', async () => {
     const wrapper = render('<p>第一题</p>')
     await wrapper.setProps({ nodes: '<p>第二题</p>' })

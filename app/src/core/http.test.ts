@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setTransport } from '@/host/network'
 import { showModal, showToast } from '@/host/ui'
 import type { HostRequest, HostResponse, ModalResult } from '@/host/types'
+import { dropHeldAnswers, sendAhead } from './ahead'
 import { encodeForm, MyHttp, myHttp, REQUEST_FAILED } from './http'
 import { appStore } from './store'
 import { myUserLogin } from './userLogin'
@@ -38,7 +39,10 @@ beforeEach(() => {
   })
 })
 
-afterEach(() => setTransport(null))
+afterEach(() => {
+  setTransport(null)
+  dropHeldAnswers()
+})
 
 function signIn(token = 'tok-1'): void {
   appStore().setUserInfo({ userinfo: { token, user_id: 7 } })
@@ -245,5 +249,39 @@ describe('myHttp requests', () => {
     const res = await http.post({ url: urlMap.login })
     expect(seenUrl).toBe(sent[0].url)
     expect(res.data).toBe('replaced')
+  })
+})
+
+describe('answers asked for ahead', () => {
+  test('a signed-in call sent ahead is the very call the client would send, and the client takes its answer', async () => {
+    signIn('tok-9')
+    answer = { status: 200, body: { code: 1, msg: 'ok', data: [1, 2] } }
+    const early = await sendAhead({ url: urlMap.unitCard, data: { unit_id: 12 } }, 'tok-9')
+    expect(early).toEqual({ code: 1, msg: 'ok', data: [1, 2] })
+    const res = await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
+    expect(res).toEqual({ code: 1, msg: 'ok', data: [1, 2] })
+    expect(sent).toHaveLength(1)
+    expect(sent[0].header).toMatchObject({ token: 'tok-9', 'Content-Type': 'application/x-www-form-urlencoded' })
+    // the next identical call goes out again: what was held is taken once
+    await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
+    expect(sent).toHaveLength(2)
+  })
+
+  test('a refusal sent ahead shows its message only when the screen takes it', async () => {
+    signIn('tok-9')
+    answer = { status: 200, body: { code: 0, msg: '没有题目', data: null } }
+    await sendAhead({ url: urlMap.unitCard, data: { unit_id: 12 } }, 'tok-9')
+    expect(showToast).not.toHaveBeenCalled()
+    const res = await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
+    expect(res.code).toBe(0)
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '没有题目' }))
+  })
+
+  test('a call for another user or other fields is sent on its own', async () => {
+    signIn('tok-9')
+    await sendAhead({ url: urlMap.unitCard, data: { unit_id: 12 } }, 'tok-other')
+    await sendAhead({ url: urlMap.unitCard, data: { unit_id: 13 } }, 'tok-9')
+    await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
+    expect(sent).toHaveLength(3)
   })
 })

@@ -1,4 +1,5 @@
 // Mounts any page by route with a query against a fake API that records each call.
+import { dropHeldAnswers } from '@/core/ahead'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
@@ -117,6 +118,8 @@ export interface MountOptions {
   /** hold every answer from the start (see FakeApi.hold): with fake timers, what the page's first
    * answers start then runs on the fake clock */
   hold?: boolean
+  /** runs with the fake API in place, before the page opens (what start-up does before the app) */
+  beforeLaunch?: (address: string) => void
 }
 
 export interface MountedPage {
@@ -185,6 +188,7 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
   restoreAppState()
   if (options.state?.userinfo) store.setUserInfo({ userinfo: options.state.userinfo })
   if (options.state?.subject) store.setSubject({ subject: options.state.subject })
+  options.beforeLaunch?.('/' + route + (search ? '?' + search : ''))
   launch({ pathname: '/' + route, search: search ? '?' + search : '' })
   const wrapper: VueWrapper = mount(Root, {
     attachTo: document.body,
@@ -207,6 +211,7 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
     },
     unmount() {
       wrapper.unmount()
+      dropHeldAnswers()
       setTransport(null)
       resetHost()
       vi.useRealTimers()

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/host'
 import { uiReady } from '@/host/ui'
 import type { EndpointKey } from '@contract/urlMap'
+import { openAhead } from '@/practice/openAhead'
 import { mountPage, visibleToast, type MountedPage, type Reply } from '@/test/harness'
 import { openedPages, questionBank, questionRecord, slideReaders, swipe, tap } from '@/test/practiceScreens'
 
@@ -26,6 +27,8 @@ interface OpenOptions {
   query?: Record<string, string | number>
   /** hold the answers from the first request on */
   hold?: boolean
+  /** the early script's head start runs before the screen opens, as on a page load */
+  ahead?: boolean
 }
 
 const pages = openedPages()
@@ -56,6 +59,7 @@ async function open(o: OpenOptions = {}): Promise<MountedPage> {
       ...o.api,
     },
     hold: o.hold,
+    beforeLaunch: o.ahead ? (address) => openAhead(address, { token: USER.token, subjectId: SUBJECT }) : undefined,
   })
   pages.push(page)
   await page.settle()
@@ -149,6 +153,27 @@ describe('loading chain per practice kind', () => {
     expect([number(0), number(), number(2)]).toEqual(['2/5', '3/5', '4/5'])
     await tap(page, options()[1])
     expect(slide().textContent).toContain('要点在第二段')
+  })
+
+  it('opened from its address, takes what the early script asked for and sends none of it again', async () => {
+    const page = await open({ total: 5, position: 3, ahead: true })
+    expect([number(0), number(), number(2)]).toEqual(['2/5', '3/5', '4/5'])
+    const asked = page.api.calls.map((c) => `${c.key}:${c.fields.id ?? ''}`)
+    // each request once: the screen's own calls found their answers held
+    expect(asked.sort()).toEqual(['timu_comment:103', 'timu_comment:103', 'timu_details:102', 'timu_details:103', 'timu_details:104', 'unitCard:', 'unit_postion:'])
+  })
+
+  it('a refusal asked for ahead shows its message when the screen takes it, once', async () => {
+    const page = await open({ total: 3, ahead: true, api: { unitCard: { code: 0, msg: '没有题目', data: null } } })
+    expect(page.api.callsOf('unitCard')).toHaveLength(1)
+    expect(page.api.callsOf('timu_details')).toHaveLength(0)
+    expect(visibleToast()).toBe('没有题目')
+  })
+
+  it('the early script leaves an AI set to the screen: its first card may make a new set', async () => {
+    const page = await open({ from_type: 4, ahead: true, api: { aiCard: { code: 1, msg: '', data: cardOf(3), ai_id: 77 } as Reply } })
+    expect(page.api.callsOf('aiCard')).toHaveLength(1)
+    expect(page.api.callsOf('timu_details').map((c) => c.fields.id).sort()).toEqual(['101', '102'])
   })
 
   it('opens an AI set from its first card before asking where it stands: that card may pick a new set', async () => {
