@@ -1,9 +1,11 @@
 // node scripts/bench-card.mjs [runs]: the answer card's longest task on opening and scrolling it,
 // for the 5,000-question chapter of the large bank and for its small leaf chapter, as `npm run
-// bench` measures it, repeated (the figure is noisy) and reported as medians.
-//   BENCH_CARD_DIR=dir  keep the large bank in dir and reuse it on the next run
-//   BENCH_CARD_TRACE=1  also record one opening of each card with the browser's tracing and print
-//                       what its longest task is made of
+// bench` measures it, repeated (the figure is noisy) and reported as medians; beside it the longest
+// task in a light trace of the same steps, which also shows how far under 50 ms it stays.
+//   BENCH_CARD_DIR=dir       keep the large bank in dir and reuse it on the next run
+//   BENCH_CARD_TRACE=1       first record one opening of each card with the browser's tracing and
+//                            its sampling profiler, and print what its long tasks are made of
+//   BENCH_CARD_TRACE=scroll  the same, the scrolling to the end included
 // Every request goes to 127.0.0.1.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -64,8 +66,8 @@ async function bank() {
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing']
 
-/** Opens the card once at 4× CPU with tracing on; the longest main-thread task and what it is made of. */
-async function traceOpening(executablePath, base, { state, unitId }) {
+/** Opens the card once at 4× CPU with tracing on (and scrolls it to its end with BENCH_CARD_TRACE=scroll); its long main-thread tasks and what they are made of. */
+async function traceOpening(executablePath, base, { state, unitId, scroll, light = false }) {
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
@@ -83,25 +85,40 @@ async function traceOpening(executablePath, base, { state, unitId }) {
     const events = []
     cdp.on('Tracing.dataCollected', (e) => events.push(...e.value))
     const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
-    await cdp.send('Profiler.enable')
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
-    await cdp.send('Tracing.start', { categories: CATEGORIES.join(','), transferMode: 'ReportEvents' })
-    await cdp.send('Profiler.start')
+    if (!light) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    }
+    // light: the tasks alone, which costs the page next to nothing
+    await cdp.send('Tracing.start', { categories: (light ? ['toplevel', 'blink.user_timing'] : CATEGORIES).join(','), transferMode: 'ReportEvents' })
+    if (!light) await cdp.send('Profiler.start')
     await page.evaluate(() => {
       window.__long = []
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.__long.push([Math.round(e.startTime - window.__opened), Math.round(e.duration)])
       }).observe({ type: 'longtask' })
       window.__opened = performance.now()
+      performance.mark('card-open')
       document.querySelector('.q-bottom-bar [data-action="card"]').click()
     })
     await page.waitForFunction(() => !!document.querySelector('.answer-card__cell[aria-current="true"]'), undefined, { timeout: 60_000, polling: 100 })
     await page.waitForTimeout(1000)
+    if (scroll) {
+      await page.evaluate(async () => {
+        const grid = document.querySelector('.answer-card__grid')
+        for (let i = 0; i < 2000 && grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1; i++) {
+          grid.scrollTop += grid.clientHeight
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        }
+      })
+      await page.waitForTimeout(500)
+    }
     const observed = await page.evaluate(() => window.__long)
-    const { profile } = await cdp.send('Profiler.stop')
+    const profile = light ? null : (await cdp.send('Profiler.stop')).profile
     await cdp.send('Tracing.end')
     await done
     await context.close()
+    if (light) return { longest: longestFromClick(events) }
     return { tasks: summarise(events), js: selfTimes(profile, clickTask(events)), observed, timeline: timeline(events) }
   } finally {
     await browser.close()
@@ -111,6 +128,15 @@ async function traceOpening(executablePath, base, { state, unitId }) {
 function mainThread(events) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   return events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+}
+
+/** The longest main-thread task from the click's on, in ms, under 50 ms as well. */
+function longestFromClick(events) {
+  const tasks = mainThread(events).filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+  const mark = events.find((e) => e.name === 'card-open')
+  const task = mark && tasks.find((t) => t.ts <= mark.ts && t.ts + t.dur >= mark.ts)
+  if (!task) throw new Error('the opening is not in the trace')
+  return Math.max(0, ...tasks.filter((t) => t.ts >= task.ts).map((t) => t.dur / 1000))
 }
 
 /** The start and end of the task of the click. */
@@ -162,11 +188,11 @@ function selfTimes(profile, window) {
   return [...top(self, 15), '-- with callees:', ...top(inclusive, 40)]
 }
 
-/** The main thread's tasks over 30 ms, each with its longest parts by name. */
+/** The main thread's tasks over 35 ms, each with its longest parts by name. */
 function summarise(events) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   const mine = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
-  const tasks = mine.filter((e) => e.name === 'RunTask' && e.dur > 30_000).sort((a, b) => a.ts - b.ts)
+  const tasks = mine.filter((e) => e.name === 'RunTask' && e.dur > 35_000).sort((a, b) => a.ts - b.ts)
   return tasks.map((t) => {
     const inside = mine.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur)
     // self time by name: each event's time less that of the events directly inside it
@@ -206,10 +232,9 @@ try {
     { name: `${leafTotal}-question run`, unitId: ids.leafChapterId, total: leafTotal },
   ]
   if (process.env.BENCH_CARD_TRACE) {
-    // the profile ends with the scrolling left out: only the opening
     for (const c of cards) {
-      console.log(`\n${c.name}: main-thread tasks over 30 ms on opening (ms, 4× CPU)`)
-      const { tasks, js, observed, timeline: line } = await traceOpening(executablePath, server.base, { state, unitId: c.unitId })
+      console.log(`\n${c.name}: main-thread tasks over 35 ms (ms, 4× CPU)`)
+      const { tasks, js, observed, timeline: line } = await traceOpening(executablePath, server.base, { state, unitId: c.unitId, scroll: process.env.BENCH_CARD_TRACE === 'scroll' })
       for (const t of tasks) {
         console.log(`  task ${t.ms.toFixed(1)}\n    ${t.top.join('\n    ')}\n    ${t.layouts.join('\n    ')}\n    calls: ${t.functions.join(' | ')}`)
       }
@@ -226,11 +251,20 @@ try {
       console.log(`  run ${i + 1} ${c.name}: longest ${r.longest.toFixed(0)} ms, ${r.over50} over 50 ms, shown after ${r.shownMs.toFixed(0)} ms`)
     }
   }
+  // the page sees only tasks over 50 ms; the trace shows how far under that the longest stays
+  const traced = new Map(cards.map((c) => [c.name, []]))
+  for (let i = 0; i < runs; i++) {
+    for (const c of cards) {
+      const { longest } = await traceOpening(executablePath, server.base, { state, unitId: c.unitId, scroll: true, light: true })
+      traced.get(c.name).push(longest)
+    }
+  }
   console.log(`\nAnswer card at 4× CPU, median of ${runs}:`)
   for (const c of cards) {
     const rs = results.get(c.name)
     const longest = rs.map((r) => r.longest)
-    console.log(`  ${c.name.padEnd(22)} longest task ${median(longest).toFixed(0)} ms (${Math.min(...longest).toFixed(0)}–${Math.max(...longest).toFixed(0)}), over 50 ms ${median(rs.map((r) => r.over50))}, shown after ${median(rs.map((r) => r.shownMs)).toFixed(0)} ms`)
+    const t = traced.get(c.name)
+    console.log(`  ${c.name.padEnd(22)} longest task over 50 ms ${median(longest).toFixed(0)} ms (${Math.min(...longest).toFixed(0)}–${Math.max(...longest).toFixed(0)}), tasks over 50 ms ${median(rs.map((r) => r.over50))}, shown after ${median(rs.map((r) => r.shownMs)).toFixed(0)} ms; longest task in the trace ${median(t).toFixed(0)} ms (${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)})`)
   }
 } finally {
   server.child.kill('SIGTERM')
