@@ -6,6 +6,7 @@
 //   BENCH_CARD_TRACE=1       first record one opening of each card with the browser's tracing and
 //                            its sampling profiler, and print what its long tasks are made of
 //   BENCH_CARD_TRACE=scroll  the same, the scrolling to the end included
+//   BENCH_CARD_SHOTS=dir     first take a 390×844 screenshot of each card open, at full speed
 // Every request goes to 127.0.0.1.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -60,6 +61,28 @@ async function bank() {
   const ids = await writeLargeBank(kept)
   writeFileSync(idsFile, JSON.stringify(ids))
   return { dir: kept, ids, temporary: false }
+}
+
+/** A screenshot of the card open, once it has slid in. */
+async function screenshot(executablePath, base, { state, unitId }, path) {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await context.addInitScript((s) => {
+      localStorage.setItem('lx:lanxu:state', JSON.stringify(s))
+      localStorage.setItem(`lx:guide${s.userinfo.user_id}`, JSON.stringify('true'))
+    }, state)
+    const page = await context.newPage()
+    await page.goto(`${base}pages/questionBank/questionBankAnswer/index?id=${unitId}&from_type=1`)
+    await page.locator('.three-swipe__item[data-slide="1"] .qs__num').waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(500)
+    await page.locator('.q-bottom-bar [data-action="card"]').click()
+    await page.locator('.answer-card__cell[aria-current="true"]').waitFor()
+    await page.waitForTimeout(800)
+    await page.screenshot({ path })
+  } finally {
+    await browser.close()
+  }
 }
 
 // ---- one opening under the browser's tracing ----
@@ -231,6 +254,14 @@ try {
     { name: `${bigTotal}-question run`, unitId: ids.topChapterIds[0], total: bigTotal },
     { name: `${leafTotal}-question run`, unitId: ids.leafChapterId, total: leafTotal },
   ]
+  if (process.env.BENCH_CARD_SHOTS) {
+    mkdirSync(process.env.BENCH_CARD_SHOTS, { recursive: true })
+    for (const c of cards) {
+      const path = join(process.env.BENCH_CARD_SHOTS, `answer-card-${c.total}.png`)
+      await screenshot(executablePath, server.base, { state, unitId: c.unitId }, path)
+      console.log(`screenshot: ${path}`)
+    }
+  }
   if (process.env.BENCH_CARD_TRACE) {
     for (const c of cards) {
       console.log(`\n${c.name}: main-thread tasks over 35 ms (ms, 4× CPU)`)
