@@ -28,6 +28,31 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: {
+        // Groups take modules out of the order their importers would run them in; this keeps it.
+        strictExecutionOrder: true,
+        // Chrome opens six connections to a host over HTTP/1.1, and each file costs a round trip:
+        // a screen that needs thirty small files waits five round trips for them. So files are
+        // few: the start-up modules in one, what every question screen needs in one (the rich
+        // text and its sanitiser with it), Vant's shared components in one, the app's shared
+        // components in one.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'boot', tags: ['$initial'], priority: 3 },
+            {
+              name: 'question',
+              test: /app[\\/]src[\\/](practice|components[\\/]question)[\\/]|RichText\.vue|dompurify/,
+              priority: 2,
+            },
+            { name: 'vant', test: /node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },
+            { name: 'shared', test: /app[\\/]src[\\/](components|composables|core|host)[\\/]|contract[\\/]|plugin-vue/, minShareCount: 2 },
+          ],
+        },
+      },
+    },
   },
   server: {
     // The API of a reference server; API_PROXY points the dev server at another one.

@@ -6,7 +6,8 @@ import App from './App.vue'
 import { configureHost, launch } from '@/host/navigation'
 import { pages, entryPage } from '@contract/pages'
 import { installCore } from '@/core/install'
-import { restoreAppState } from '@/core/store'
+import { restoreAppState, useAppStore } from '@/core/store'
+import { openAhead } from '@/practice/openAhead'
 
 // Start-up: the registry goes to the page host, the services are installed, the persisted
 // state is read back, and only then does the first page open.
@@ -17,6 +18,10 @@ const pinia = createPinia()
 app.use(pinia)
 installCore(app)
 restoreAppState()
+
+// A question screen opened from its address starts its requests now, while its code loads.
+const { userinfo, subject } = useAppStore()
+openAhead(window.location, userinfo.token, subject.id)
 
 launch(window.location)
 app.mount('#app')

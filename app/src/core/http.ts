@@ -7,6 +7,7 @@ import type { ApiResult } from '@contract/envelope'
 import { urlMap } from '@contract/urlMap'
 import { UserLogin } from './userLogin'
 import { isRecord } from './guards'
+import { holdAnswer, requestKey, takeAnswer } from './ahead'
 
 // The envelope of every answer; screens act on `code` 1 only.
 export type { ApiResult, PagedData } from '@contract/envelope'
@@ -16,6 +17,13 @@ export const REQUEST_FAILED = '请求出错'
 
 function failureRecord<T>(): ApiResult<T> {
   return { code: 0, msg: REQUEST_FAILED, data: null as T }
+}
+
+function envelopeOf<T>(answer: HostResponse): ApiResult<T> {
+  if (answer.statusCode !== 200) return failureRecord<T>()
+  // A 200 without a body (JSON null) would break every `res.code` in the screens.
+  if (answer.data === null || answer.data === undefined) return failureRecord<T>()
+  return answer.data as ApiResult<T>
 }
 
 /** The name written as `_platform_`: the app runs as a web app in a phone browser. */
@@ -143,7 +151,8 @@ export class HttpInterface {
     return firstParam(url, `_platform_=${PLATFORM}`)
   }
 
-  request<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+  /** The request as it will be sent, interceptor applied; false when the interceptor drops it. */
+  private prepare(options?: CallOptions): PreparedRequest | false {
     const opts: CallOptions = options ?? {}
     const baseUrl = opts.baseUrl ?? this.config.baseUrl
     let url = this.addPlatform(this.addTemp(baseUrl + (opts.url ?? '')))
@@ -164,23 +173,42 @@ export class HttpInterface {
     }
 
     const req = this.interceptor.before ? this.interceptor.before(prepared) : prepared
-    // A dropped call never completes: the caller's continuation simply does not run.
-    if (!req) return new Promise<ApiResult<T>>(() => undefined)
+    return req || false
+  }
 
+  private transmit(req: PreparedRequest): Promise<HostResponse> {
     return hostRequest({
       url: req.url,
       method: req.method,
       header: req.header,
       data: req.data === '' ? undefined : req.data,
       timeout: req.timeout,
-    }).then((response) => {
-      let answer: HttpAnswer = { ...response, request: req }
-      if (this.interceptor.after) answer = this.interceptor.after(answer) ?? answer
-      if (answer.statusCode !== 200) return failureRecord<T>()
-      // A 200 without a body (JSON null) would break every `res.code` in the screens.
-      if (answer.data === null || answer.data === undefined) return failureRecord<T>()
-      return answer.data as ApiResult<T>
     })
+  }
+
+  request<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+    const req = this.prepare(options)
+    // A dropped call never completes: the caller's continuation simply does not run.
+    if (!req) return new Promise<ApiResult<T>>(() => undefined)
+    const response = takeAnswer(requestKey(req.method, req.url, req.data)) ?? this.transmit(req)
+    return response.then((raw) => {
+      let answer: HttpAnswer = { ...raw, request: req }
+      if (this.interceptor.after) answer = this.interceptor.after(answer) ?? answer
+      return envelopeOf<T>(answer)
+    })
+  }
+
+  /**
+   * Sends a call now for a screen that will make it once its code has loaded, and holds the
+   * answer for it (see ./ahead). What it resolves to is the envelope for the caller's next step
+   * ahead, with no interceptor run on it: no message shown, no sign-in state touched.
+   */
+  ahead<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
+    const req = this.prepare({ ...options, method: 'POST' })
+    if (!req) return Promise.resolve(failureRecord<T>())
+    const response = this.transmit(req)
+    holdAnswer(requestKey(req.method, req.url, req.data), response)
+    return response.then((raw) => envelopeOf<T>(raw))
   }
 
   get<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {

@@ -1,7 +1,7 @@
 // The requests of a question screen, named by endpoint key and fields, and the favourite switch
 // of the question on show. Every one of them needs a signed-in user.
 import { showToast } from '@/host'
-import { myHttp, type ApiResult } from '@/core/http'
+import { myHttp, type ApiResult, type CallOptions } from '@/core/http'
 import type { EndpointKey } from '@contract/urlMap'
 import type { Question } from './records'
 
@@ -16,9 +16,18 @@ export interface RunRequest {
 /** What a call answers when there is nothing to send it to: the caller's step stops. */
 export const NOT_SENT: ApiResult = { code: 0, msg: '', data: null }
 
+function callOf(request: RunRequest): CallOptions {
+  return { url: myHttp.urlMap[request.endpoint], data: request.fields, needLogin: true }
+}
+
 export function send(request: RunRequest | null | undefined): Promise<ApiResult> {
   if (!request) return Promise.resolve(NOT_SENT)
-  return myHttp.post({ url: myHttp.urlMap[request.endpoint], data: request.fields, needLogin: true })
+  return myHttp.post(callOf(request))
+}
+
+/** Sends a request a screen still loading will send, and holds the answer for it (core/ahead). */
+export function sendAhead(request: RunRequest): Promise<ApiResult> {
+  return myHttp.ahead(callOf(request))
 }
 
 /** Posts a question's `id` to a favourite endpoint and flips `is_fav` once the server agrees. */

@@ -4,7 +4,7 @@ import { practiceFamilies, reviewFamilies, type PracticeFamilyKeys, type ReviewF
 import type { EndpointKey } from '@contract/urlMap'
 import { isId } from '@/core/guards'
 import type { QuestionId } from './records'
-import type { Fields } from './requests'
+import type { Fields, RunRequest } from './requests'
 
 /** The practice kind a screen serves: 1 chapter, 2 past paper, 3 daily practice, 4 AI set. */
 export type PracticeSource = 1 | 2 | 3 | 4
@@ -45,6 +45,20 @@ export const practiceSources: Readonly<Record<PracticeSource, PracticeEndpoints>
     positionRequest: byLibrary,
     clearRequest: byLibrary,
   },
+}
+
+/** The card and position requests a practice run opens with. */
+export function openingRequests(source: PracticeSource, run: RunContext): { card: RunRequest; position: RunRequest } {
+  const endpoints = practiceSources[source]
+  return {
+    card: { endpoint: endpoints.card, fields: endpoints.cardRequest(run) },
+    position: { endpoint: endpoints.position, fields: endpoints.positionRequest(run) },
+  }
+}
+
+/** The answering screen's request for one question of its card, in the current subject. */
+export function practiceQuestionRequest(subjectId: QuestionId | undefined, questionId: QuestionId): RunRequest {
+  return { endpoint: 'timu_details', fields: { cate_id: subjectId, id: questionId } }
 }
 
 /** The practice kind of a page's `from_type` (text or number); undefined for anything else. */

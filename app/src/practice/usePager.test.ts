@@ -74,13 +74,53 @@ describe('loading chain', () => {
     expect(t.pager.total_num.value).toBe(total)
   })
 
-  it('asks for the neighbours only once the current question has arrived', async () => {
+  it('asks for the neighbours with the current question, and fills them only once it is in', async () => {
     const t = setup(10, 4)
+    void t.pager.reload()
+    await flushPromises()
+    expect(t.asked()).toEqual(['current:104', 'pre:103', 'next:105'])
+    // neighbours that come first wait for the question on show
+    await t.calls[1].answer()
+    await t.calls[2].answer()
+    expect(t.ids()).toEqual([null, null, null])
+    expect(t.afterNeighbour).not.toHaveBeenCalled()
+    await t.calls[0].answer()
+    expect(t.ids()).toEqual([103, 104, 105])
+    // nothing is asked for twice
+    expect(t.asked()).toEqual(['current:104', 'pre:103', 'next:105'])
+  })
+
+  it('neighbours whose requests need the current record wait for it', async () => {
+    const t = setup(10, 4, { neighboursAfterCurrent: true })
     void t.pager.reload()
     await flushPromises()
     expect(t.asked()).toEqual(['current:104'])
     await t.calls[0].answer()
     expect(t.asked()).toEqual(['current:104', 'pre:103', 'next:105'])
+  })
+
+  it('a refused current question leaves the neighbours asked with it unused', async () => {
+    const applied: string[] = []
+    const onCurrentFailed = vi.fn()
+    const t = setup(10, 4, { onCurrentFailed, besideNeighbour: async (slot) => () => applied.push(slot) })
+    void t.pager.reload()
+    await flushPromises()
+    await t.calls[1].answer()
+    await t.calls[2].answer()
+    await t.calls[0].answer({ ok: false })
+    expect(onCurrentFailed).toHaveBeenCalledTimes(1)
+    expect(t.ids()).toEqual([null, null, null])
+    expect(applied).toEqual([])
+    expect(t.afterNeighbour).not.toHaveBeenCalled()
+  })
+
+  it('the companion request is told the current question, which has not arrived yet', async () => {
+    const told: Array<[string, AnswerCardEntry['id']]> = []
+    const t = setup(10, 4, { besideNeighbour: async (slot, id) => { told.push([slot, id]) } })
+    void t.pager.reload()
+    await flushPromises()
+    expect(t.pager.current_timu.value).toBeNull()
+    expect(told).toEqual([['pre', 104], ['next', 104]])
   })
 
   it('runs the neighbour hook once per neighbour that arrives with a record', async () => {
@@ -131,7 +171,7 @@ describe('card and position', () => {
       if (first === 'card') position.settle(3)
       else card.settle(cardOf10)
       await flushPromises()
-      expect(t.asked()).toEqual(['current:103'])
+      expect(t.asked()).toEqual(['current:103', 'pre:102', 'next:104'])
     }
   })
 
@@ -166,7 +206,7 @@ describe('card and position', () => {
     card.settle(Array.from({ length: 10 }, (_, i) => ({ id: 101 + i, state: 3 })))
     await flushPromises()
     expect(loadPosition).toHaveBeenCalledOnce()
-    expect(t.asked()).toEqual(['current:102'])
+    expect(t.asked()).toEqual(['current:102', 'pre:101', 'next:103'])
   })
 })
 
@@ -183,9 +223,9 @@ describe('what goes beside a neighbour', () => {
     })
     void t.pager.reload()
     await flushPromises()
-    await t.calls[0].answer()
     // both neighbours and their companions are out at once
     expect(t.asked()).toEqual(['current:104', 'pre:103', 'next:105'])
+    await t.calls[0].answer()
     expect(sent.map((s) => s.slot)).toEqual(['pre', 'next'])
     for (const s of sent) s.reply.settle(() => applied.push(s.slot))
     await flushPromises()
@@ -352,7 +392,7 @@ describe('the current question', () => {
     const t = await opened(10, 2, { onCurrentFailed })
     void t.pager.choice_timu_by_id(6)
     await flushPromises()
-    await t.calls.at(-1)!.answer({ ok: false })
+    await t.calls.find((c) => c.slot === 'current' && c.id === 106)!.answer({ ok: false })
     expect(onCurrentFailed).toHaveBeenCalledOnce()
     expect(t.pager.timu_order.value).toBe(2)
     expect(t.ids()).toEqual([101, 102, 103])
@@ -380,7 +420,7 @@ describe('the current question', () => {
     await flushPromises()
     positions[0](2)
     await flushPromises()
-    expect(t.asked()).toEqual(['current:106'])
+    expect(t.asked()).toEqual(['current:106', 'pre:105', 'next:107'])
     expect(t.pager.timu_order.value).toBe(6)
   })
 })

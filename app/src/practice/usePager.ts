@@ -1,11 +1,14 @@
 // The three-slot pager and its loading chain: answer card and stored position together, then the
-// current question, then its two neighbours (with whatever goes beside them, the public notes).
+// current question with its two neighbours (and whatever goes beside them, the public notes).
 // Each question screen supplies its own loaders and says what happens at either end of the run;
 // the slot bookkeeping lives here once. The chain waits only where a step needs what the one
-// before it brought: on a slow network every round trip saved is a fraction of a second.
+// before it brought: on a slow network every round trip saved is a fraction of a second. The
+// neighbours need only the card and the number, so they are asked for with the current question;
+// what they bring still takes its slot only once the current question is in, as if they had been
+// asked for after it.
 import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showToast } from '@/host'
-import type { AnswerCardEntry, Question } from './records'
+import type { AnswerCardEntry, Question, QuestionId } from './records'
 
 export type Slot = 'pre' | 'current' | 'next'
 export type SideSlot = Exclude<Slot, 'current'>
@@ -25,16 +28,19 @@ export interface PagerOptions {
    */
   positionAfterCard?: () => boolean
   loadQuestion: (entry: AnswerCardEntry, slot: Slot) => Promise<LoadOutcome>
+  /** the neighbours' requests carry something of the current record, so they wait for it */
+  neighboursAfterCurrent?: boolean
   /** runs on every record before it takes its slot (right options, first-arrival state) */
   prepare?: (question: Question, slot: Slot) => void
   /** runs after a neighbour took its slot */
   afterNeighbour?: (slot: SideSlot) => void
   /**
-   * A request sent together with each neighbour (the public notes of the current question);
-   * what it resolves to runs once both it and that neighbour have arrived, as if it had been
-   * sent after the neighbour. A neighbour that does not arrive leaves it unapplied.
+   * A request sent together with each neighbour (the public notes of the current question,
+   * whose id it is given: the record may not have arrived yet); what it resolves to runs once
+   * both it and that neighbour have arrived, as if it had been sent after the neighbour. A
+   * neighbour that does not arrive leaves it unapplied.
    */
-  besideNeighbour?: (slot: SideSlot) => Promise<(() => void) | void>
+  besideNeighbour?: (slot: SideSlot, currentId: QuestionId) => Promise<(() => void) | void>
   /** the current question could not be loaded */
   onCurrentFailed?: () => void
   /** a swipe back at the first question; the toast "没有上一题" by default */
@@ -74,6 +80,18 @@ export interface Pager {
 
 const toast = (title: string) => (): void => showToast({ title, icon: 'none' })
 
+/** The number a run of `total` opens at for a stored position: within the card, 0 for an empty one. */
+export function openingOrder(total: number, position: number): number {
+  // A position outside the card would leave the screen without a question.
+  return total === 0 ? 0 : Math.min(Math.max(Math.trunc(position) || 1, 1), total)
+}
+
+/** The numbers of the neighbours of question `order` of `total` that exist. */
+export function neighbourOrders(order: number, total: number): Partial<Record<SideSlot, number>> {
+  if (total <= 1) return {}
+  return { ...(order > 1 ? { pre: order - 1 } : {}), ...(order < total ? { next: order + 1 } : {}) }
+}
+
 export function usePager(options: PagerOptions): Pager {
   const timu_list = ref<AnswerCardEntry[]>([])
   const total_num = ref(0)
@@ -107,21 +125,52 @@ export function usePager(options: PagerOptions): Pager {
 
   const entryAt = (order: number): AnswerCardEntry | undefined => timu_list.value[order - 1]
 
-  async function load(slot: Slot, entry: AnswerCardEntry): Promise<LoadOutcome | null> {
+  async function load(slot: Slot, entry: AnswerCardEntry, asked?: Promise<LoadOutcome>): Promise<LoadOutcome | null> {
     const token = claim(slot)
     pending[slot] = token
-    const outcome = await options.loadQuestion(entry, slot)
+    const outcome = await (asked ?? options.loadQuestion(entry, slot))
     if (pending[slot] === token) pending[slot] = 0
     return tokens[slot] === token ? outcome : null
   }
 
-  async function get_neighbour(slot: SideSlot): Promise<void> {
-    const entry = entryAt(timu_order.value + (slot === 'pre' ? -1 : 1))
+  /** A neighbour asked for ahead of the current question, with its companion request. */
+  interface AskedAhead {
+    entry: AnswerCardEntry
+    outcome: Promise<LoadOutcome>
+    beside: Promise<(() => void) | void> | undefined
+  }
+
+  const neighbourOrder = (slot: SideSlot): number => timu_order.value + (slot === 'pre' ? -1 : 1)
+
+  /** The neighbours that fillSides() is about to ask for, asked for now. */
+  function askAhead(current: AnswerCardEntry): Partial<Record<SideSlot, AskedAhead>> {
+    const ahead: Partial<Record<SideSlot, AskedAhead>> = {}
+    if (options.neighboursAfterCurrent) return ahead
+    const orders = neighbourOrders(timu_order.value, total_num.value)
+    for (const slot of ['pre', 'next'] as const) {
+      const order = orders[slot]
+      const entry = order === undefined ? undefined : entryAt(order)
+      if (!entry) continue
+      ahead[slot] = {
+        entry,
+        // an answer that is never taken (the current question was refused) must not surface
+        outcome: options.loadQuestion(entry, slot).catch((): LoadOutcome => ({ ok: false })),
+        beside: options.besideNeighbour?.(slot, current.id).catch(() => undefined),
+      }
+    }
+    return ahead
+  }
+
+  async function get_neighbour(slot: SideSlot, ahead?: AskedAhead): Promise<void> {
+    const entry = entryAt(neighbourOrder(slot))
     // Until the answer comes the slot holds nothing, never the question that just left it.
     assign(slot, null)
     if (!entry) return
-    const beside = options.besideNeighbour?.(slot).catch(() => undefined)
-    const outcome = await load(slot, entry)
+    // what was asked for ahead serves only if it is still this slot's question
+    const early = ahead?.entry === entry ? ahead : undefined
+    const currentId = current_timu.value?.id ?? entryAt(timu_order.value)?.id
+    const beside = early ? early.beside : currentId === undefined ? undefined : options.besideNeighbour?.(slot, currentId).catch(() => undefined)
+    const outcome = await load(slot, entry, early?.outcome)
     if (!outcome || !outcome.ok || !outcome.question) return
     options.prepare?.(outcome.question, slot)
     slots[slot].value = ref(outcome.question).value
@@ -130,7 +179,7 @@ export function usePager(options: PagerOptions): Pager {
     apply?.()
   }
 
-  function fillSides(): void {
+  function fillSides(ahead: Partial<Record<SideSlot, AskedAhead>> = {}): void {
     const order = timu_order.value
     const total = total_num.value
     if (total <= 1) {
@@ -139,9 +188,9 @@ export function usePager(options: PagerOptions): Pager {
       return
     }
     if (order <= 1) assign('pre', null)
-    else void get_neighbour('pre')
+    else void get_neighbour('pre', ahead.pre)
     if (order >= total) assign('next', null)
-    else void get_neighbour('next')
+    else void get_neighbour('next', ahead.next)
   }
 
   async function get_timu_info(): Promise<void> {
@@ -155,7 +204,9 @@ export function usePager(options: PagerOptions): Pager {
       assign('next', null)
       return
     }
-    const outcome = await load('current', entry)
+    const loading = load('current', entry)
+    const ahead = askAhead(entry)
+    const outcome = await loading
     if (!outcome) return
     if (!outcome.ok) {
       if (current_timu.value) timu_order.value = shownOrder
@@ -167,7 +218,7 @@ export function usePager(options: PagerOptions): Pager {
     current_timu.value = outcome.question ? ref(outcome.question).value : null
     shownOrder = timu_order.value
     await nextTick()
-    if (tokens.current === token) fillSides()
+    if (tokens.current === token) fillSides(ahead)
   }
 
   async function reload(): Promise<void> {
@@ -186,9 +237,7 @@ export function usePager(options: PagerOptions): Pager {
       if (mine !== chain || position === null) return
       timu_order.value = position
     }
-    // A position outside the card would leave the screen without a question.
-    const total = total_num.value
-    timu_order.value = total === 0 ? 0 : Math.min(Math.max(Math.trunc(timu_order.value) || 1, 1), total)
+    timu_order.value = openingOrder(total_num.value, timu_order.value)
     await get_timu_info()
   }
 

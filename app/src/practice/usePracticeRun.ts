@@ -54,7 +54,7 @@ import {
   type AnswerType,
   type OptionState,
 } from './marking'
-import { readCard, readQuestion, readVerdict, type AnswerCardEntry, type Question } from './records'
+import { readCard, readQuestion, readVerdict, type AnswerCardEntry, type Question, type QuestionId } from './records'
 import { send, toggleFavourite, type RunRequest } from './requests'
 import { usePager, type Pager, type SideSlot, type Slot } from './usePager'
 
@@ -74,6 +74,8 @@ export interface RunSource {
   positionAfterCard?: () => boolean
   /** one question of the card, for the slot it is meant for */
   question: (entry: AnswerCardEntry, slot: Slot) => MaybeRequest
+  /** a neighbour's request carries something of the current record: it waits for that record */
+  neighboursAfterCurrent?: boolean
   /** where an answer goes; without it the run takes no answers at all */
   answer?: (question: Question, answer: string) => MaybeRequest
   /** whether an answer response carries a verdict; code 1 by default */
@@ -105,7 +107,7 @@ export interface RunSource {
   /** runs after a neighbour took its slot */
   afterNeighbour?: (slot: SideSlot) => void
   /** sent with each neighbour, applied once it is in (the public notes: `tools.fetch_comment_list`) */
-  besideNeighbour?: (slot: SideSlot) => Promise<(() => void) | void>
+  besideNeighbour?: (slot: SideSlot, currentId: QuestionId) => Promise<(() => void) | void>
   onCurrentFailed?: () => void
   /** a move back at question 1; the toast "没有上一题" by default */
   onNoPrevious?: () => void
@@ -180,6 +182,7 @@ export function usePracticeRun(source: RunSource): PracticeRun {
       const res = await send(source.question(entry, slot))
       return res.code === 1 ? { ok: true, question: readQuestion(res.data) } : { ok: false }
     },
+    neighboursAfterCurrent: source.neighboursAfterCurrent,
     prepare: arrive,
     afterNeighbour: source.afterNeighbour,
     besideNeighbour: source.besideNeighbour,

@@ -7,6 +7,7 @@ import { buildSettings } from '@/core/config'
 import { myHttp } from '@/core/http'
 import { myUserLogin } from '@/core/userLogin'
 import { askForSubscription } from './subscription'
+import { publicNotesCall } from './publicNotes'
 
 export type QuestionId = number | string
 
@@ -37,7 +38,8 @@ export interface QuestionTools {
    * Asks for the public notes of the current question and resolves to what puts them on show,
    * so that the request can travel with a neighbour and the list still change after it.
    */
-  fetch_comment_list: () => Promise<() => void>
+  /** the public notes of question `id` (the one on show by default), applied by calling the result */
+  fetch_comment_list: (id?: QuestionId) => Promise<() => void>
 }
 
 const NOTE_SAVED = '保存成功'
@@ -139,10 +141,10 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
 
   const nothing = (): void => undefined
 
-  async function fetch_comment_list(): Promise<() => void> {
-    const id = currentId()
+  async function fetch_comment_list(of?: QuestionId): Promise<() => void> {
+    const id = of !== undefined && usableId(of) ? of : currentId()
     if (id === undefined) return nothing
-    const res = await myHttp.post({ url: myHttp.urlMap.timu_comment, data: { limit: 5, page: 1, id }, needLogin: true })
+    const res = await myHttp.post(publicNotesCall(id))
     if (res.code !== 1 || !Array.isArray(res.data)) return nothing
     const list: unknown[] = res.data
     return () => {

@@ -128,7 +128,7 @@ describe('loading chain per practice kind', () => {
     ])
   })
 
-  it('waits only where a step needs the one before: card and position, the question, then neighbours with notes', async () => {
+  it('waits only where a step needs the one before: card and position, then the question with its neighbours and notes', async () => {
     const note = { avatar: '', nickname: '同学', createtime: '2026-03-01', biji_info: '要点在第二段' }
     const page = await open({ total: 5, position: 3, hold: true, api: { timu_comment: { code: 1, msg: '', data: [note] } } })
     const asked = () => page.api.calls.map((c) => `${c.key}:${c.fields.id ?? ''}`)
@@ -140,9 +140,11 @@ describe('loading chain per practice kind', () => {
     }
     expect(asked()).toEqual(['unitCard:', 'unit_postion:'])
     await step()
-    expect(asked().slice(2)).toEqual(['timu_details:103'])
-    await step()
+    // the question on show goes first, its neighbours and their notes right beside it
+    expect(asked()[2]).toBe('timu_details:103')
     expect(asked().slice(3).sort()).toEqual(['timu_comment:103', 'timu_comment:103', 'timu_details:102', 'timu_details:104'])
+    await step()
+    expect(asked()).toHaveLength(7)
     await page.api.release()
     expect([number(0), number(), number(2)]).toEqual(['2/5', '3/5', '4/5'])
     await tap(page, options()[1])
