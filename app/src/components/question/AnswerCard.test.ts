@@ -25,6 +25,17 @@ async function open(list: AnswerCardEntry[], order = 1, show = true) {
   return wrapper
 }
 
+type Wrapper = Awaited<ReturnType<typeof open>>
+
+/** Vue's updates, the transitions' frames and the card's own, each a frame or two */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await flushPromises()
+    await new Promise<void>((r) => requestAnimationFrame(() => r()))
+  }
+  await flushPromises()
+}
+
 async function scrollTo(top: number): Promise<void> {
   grid().scrollTop = top
   grid().dispatchEvent(new Event('scroll'))
@@ -60,6 +71,36 @@ describe('the answer card', () => {
     await flushPromises()
     const current = cells().filter((c) => c.getAttribute('aria-current') === 'true')
     expect(current.map((c) => c.dataset.number)).toEqual(['4321'])
+  })
+
+  // Closed, the card stays laid out with its grid scrolled to where it next opens, so that opening
+  // it lays nothing out: the question on show has to be in sight there however it got there.
+  it.each([
+    ['the question on show moved while the card was closed', async (wrapper: Wrapper) => {
+      await wrapper.setProps({ order: 4321 })
+    }],
+    ['the card was scrolled far away before it was closed', async (wrapper: Wrapper) => {
+      await wrapper.setProps({ order: 4321, show: true })
+      await scrollTo(0)
+      await wrapper.setProps({ show: false })
+    }],
+  ])('opens with the question on show in sight when %s', async (_, before) => {
+    // the real transitions, whose end parks the card again
+    const wrapper = mount(AnswerCard, {
+      props: { show: false, list: card(5000), order: 1, total: 5000 },
+      attachTo: document.body,
+      global: { stubs: { transition: false } },
+    })
+    await settle()
+    await before(wrapper)
+    await settle()
+    await wrapper.setProps({ show: true })
+    await settle()
+    const current = cells().filter((c) => c.getAttribute('aria-current') === 'true')
+    expect(current.map((c) => c.dataset.number)).toEqual(['4321'])
+    const top = Math.floor(4320 / 6) * 54
+    expect(grid().scrollTop).toBeLessThanOrEqual(top)
+    expect(grid().scrollTop + 600).toBeGreaterThanOrEqual(top + 40)
   })
 
   it('a tap on a cell far down chooses its number; an answer recolours its cell', async () => {
