@@ -1,8 +1,10 @@
 // A plain script that runs before the app, as soon as it arrives: the app's own code is most of
-// the first second on a slow phone, and two things need not wait for it. The files of the screen
-// the address opens are fetched beside the app's, instead of after it has started; and the first
-// requests of that screen are sent (./practice/openAhead). The build writes the table of each
-// screen's files into this script.
+// the first second on a slow phone, and two things need not wait for it. The first requests of
+// the screen the address opens are sent (./practice/openAhead), and the files of that screen are
+// fetched beside the app's, instead of after it has started. The build writes the table of each
+// screen's files into this script. (A worker would take the later steps of the requests off the
+// busy main thread, but at 4× slow-down it starts 150 ms late, which is all it would save.)
+import { sendingAhead } from '@/core/ahead'
 import { APP_STATE_KEY } from '@/core/config'
 import { getStorageSync } from '@/host/storage'
 import { parseUrl } from '@/host/url'
@@ -25,12 +27,16 @@ function fetchScreenFiles(route: string): void {
   }
 }
 
-try {
+function start(): void {
   const address = location.pathname + location.search
   // the requests first: Chrome gives a host six connections, and these are the long wait
   const user = storedRunContext(getStorageSync(APP_STATE_KEY))
-  if (user) openAhead(address, user)
+  if (user) openAhead(address, user.subjectId, sendingAhead(user.token))
   fetchScreenFiles(parseUrl(address).route)
+}
+
+try {
+  start()
 } catch {
   // the app does all of this again by itself; a head start that fails costs nothing
 }

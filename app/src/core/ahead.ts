@@ -7,7 +7,7 @@
 // it had just arrived. Free of the app's framework: the early script carries this file too.
 import type { ApiResult } from '@contract/envelope'
 import { request } from '@/host/fetchRequest'
-import type { HostResponse } from '@/host/types'
+import type { HostRequest, HostResponse } from '@/host/types'
 import { myConfig } from './config'
 import { CALL_TIMEOUT, encodeForm, envelopeOf, firstParam, PLATFORM } from './wire'
 
@@ -68,22 +68,31 @@ export interface AheadCall {
   data: Record<string, unknown>
 }
 
-/**
- * Sends a signed-in call now, as the app's client would send it for user `token`, and holds
- * the answer for the screen's own call. Resolves to the envelope, for the next step ahead; no
- * message is shown and no sign-in state touched.
- */
-export function sendAhead<T = unknown>(call: AheadCall, token: string, now = Date.now()): Promise<ApiResult<T>> {
+/** A signed-in call as the app's client would send it for user `token`, and its key. */
+export function aheadRequest(call: AheadCall, token: string, now = Date.now()): { key: string; request: HostRequest } {
   // as the client builds it: the time first, the platform before it, the token before both
   const url = firstParam(firstParam(firstParam(myConfig.api + call.url, `_=${now}`), `_platform_=${PLATFORM}`), `token=${token}`)
   const body = encodeForm(call.data)
-  const response = request({
-    url,
-    method: 'POST',
-    header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    data: body,
-    timeout: CALL_TIMEOUT,
-  })
-  holdAnswer(requestKey('POST', url, body), response, now)
-  return response.then((answer) => envelopeOf<T>(answer))
+  return {
+    key: requestKey('POST', url, body),
+    request: { url, method: 'POST', header: { 'Content-Type': 'application/x-www-form-urlencoded', token }, data: body, timeout: CALL_TIMEOUT },
+  }
+}
+
+/** Sends a call ahead and answers its envelope, for the next step ahead. */
+export type AheadSender = <T = unknown>(call: AheadCall) => Promise<ApiResult<T>>
+
+/**
+ * Sends signed-in calls now, as the app's client would send them for user `token`, and holds
+ * the answers for the screen's own calls. Each resolves to the envelope; no message is shown
+ * and no sign-in state touched.
+ */
+export function sendingAhead(token: string): AheadSender {
+  return <T>(call: AheadCall) => {
+    const now = Date.now()
+    const { key, request: req } = aheadRequest(call, token, now)
+    const response = request(req)
+    holdAnswer(key, response, now)
+    return response.then((answer) => envelopeOf<T>(answer))
+  }
 }

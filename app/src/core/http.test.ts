@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setTransport } from '@/host/network'
 import { showModal, showToast } from '@/host/ui'
 import type { HostRequest, HostResponse, ModalResult } from '@/host/types'
-import { dropHeldAnswers, sendAhead } from './ahead'
+import { dropHeldAnswers, sendingAhead } from './ahead'
 import { encodeForm, MyHttp, myHttp, REQUEST_FAILED } from './http'
 import { appStore } from './store'
 import { myUserLogin } from './userLogin'
@@ -256,7 +256,7 @@ describe('answers asked for ahead', () => {
   test('a signed-in call sent ahead is the very call the client would send, and the client takes its answer', async () => {
     signIn('tok-9')
     answer = { status: 200, body: { code: 1, msg: 'ok', data: [1, 2] } }
-    const early = await sendAhead({ url: urlMap.unitCard, data: { unit_id: 12 } }, 'tok-9')
+    const early = await sendingAhead('tok-9')({ url: urlMap.unitCard, data: { unit_id: 12 } })
     expect(early).toEqual({ code: 1, msg: 'ok', data: [1, 2] })
     const res = await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
     expect(res).toEqual({ code: 1, msg: 'ok', data: [1, 2] })
@@ -270,7 +270,7 @@ describe('answers asked for ahead', () => {
   test('a refusal sent ahead shows its message only when the screen takes it', async () => {
     signIn('tok-9')
     answer = { status: 200, body: { code: 0, msg: '没有题目', data: null } }
-    await sendAhead({ url: urlMap.unitCard, data: { unit_id: 12 } }, 'tok-9')
+    await sendingAhead('tok-9')({ url: urlMap.unitCard, data: { unit_id: 12 } })
     expect(showToast).not.toHaveBeenCalled()
     const res = await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
     expect(res.code).toBe(0)
@@ -279,8 +279,8 @@ describe('answers asked for ahead', () => {
 
   test('a call for another user or other fields is sent on its own', async () => {
     signIn('tok-9')
-    await sendAhead({ url: urlMap.unitCard, data: { unit_id: 12 } }, 'tok-other')
-    await sendAhead({ url: urlMap.unitCard, data: { unit_id: 13 } }, 'tok-9')
+    await sendingAhead('tok-other')({ url: urlMap.unitCard, data: { unit_id: 12 } })
+    await sendingAhead('tok-9')({ url: urlMap.unitCard, data: { unit_id: 13 } })
     await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
     expect(sent).toHaveLength(3)
   })

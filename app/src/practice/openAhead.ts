@@ -5,7 +5,7 @@
 // their answers held (core/ahead) instead of waiting a round trip each. Free of the app's
 // framework, as the early script must be.
 import { urlMap } from '@contract/urlMap'
-import { sendAhead, type AheadCall } from '@/core/ahead'
+import type { AheadCall, AheadSender } from '@/core/ahead'
 import { isRecord } from '@/core/guards'
 import { parseUrl } from '@/host/url'
 import { publicNotesCall } from '@/components/question/tools/publicNotes'
@@ -27,32 +27,38 @@ export function storedRunContext(state: unknown): { token: string; subjectId: Qu
   return { token, subjectId: typeof subject === 'string' || typeof subject === 'number' ? subject : undefined }
 }
 
-/**
- * Sends the opening requests of the run that `address` (path and query) opens for the signed-in
- * user, if it opens one; nothing otherwise. An AI set is left alone: its first card may make a
- * new set, which only the screen itself may ask for.
- */
-export function openAhead(address: string, user: { token: string; subjectId: QuestionId | undefined }): void {
+/** The practice run an address opens that can be asked for ahead, if it opens one. */
+export function runOpenedBy(address: string): { source: 1 | 2 | 3; id: string } | undefined {
   const { route, query } = parseUrl(address)
-  if (route !== ANSWERING_ROUTE) return
+  if (route !== ANSWERING_ROUTE) return undefined
   const source = practiceSource(query.from_type)
-  if (source === undefined || source === 4) return
-  const { token, subjectId } = user
-  const opening = openingRequests(source, { id: query.id ?? '', subjectId, ai_id: 0 })
-  const card = sendAhead(callOf(opening.card), token)
-  const position = sendAhead(callOf(opening.position), token)
+  // An AI set is left alone: its first card may make a new set, which only the screen may ask for.
+  if (source === undefined || source === 4) return undefined
+  return { source, id: query.id ?? '' }
+}
+
+/**
+ * Sends, by `send`, the opening requests of the run that `address` (path and query) opens for
+ * the signed-in user, if it opens one; nothing otherwise.
+ */
+export function openAhead(address: string, subjectId: QuestionId | undefined, send: AheadSender): void {
+  const run = runOpenedBy(address)
+  if (!run) return
+  const opening = openingRequests(run.source, { id: run.id, subjectId, ai_id: 0 })
+  const card = send(callOf(opening.card))
+  const position = send(callOf(opening.position))
   void Promise.all([card, position]).then(([c, p]) => {
     if (c.code !== 1 || p.code !== 1) return
     const entries = readCard(c.data)
     if (!entries || entries.length === 0) return
     const order = openingOrder(entries.length, Number(p.data))
     const current = entries[order - 1]
-    void sendAhead(callOf(practiceQuestionRequest(subjectId, current.id)), token)
+    void send(callOf(practiceQuestionRequest(subjectId, current.id)))
     // each neighbour goes with the notes of the question on show, as the run sends them
     for (const at of Object.values(neighbourOrders(order, entries.length))) {
-      void sendAhead(callOf(practiceQuestionRequest(subjectId, entries[at - 1].id)), token)
+      void send(callOf(practiceQuestionRequest(subjectId, entries[at - 1].id)))
       const notes = publicNotesCall(current.id)
-      void sendAhead({ url: notes.url ?? '', data: notes.data ?? {} }, token)
+      void send({ url: notes.url ?? '', data: notes.data ?? {} })
     }
   })
 }

@@ -119,7 +119,7 @@ export interface MountOptions {
    * answers start then runs on the fake clock */
   hold?: boolean
   /** runs with the fake API in place, before the page opens (what start-up does before the app) */
-  beforeLaunch?: (address: string) => void
+  beforeLaunch?: (address: string) => void | Promise<void>
 }
 
 export interface MountedPage {
@@ -188,7 +188,7 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
   restoreAppState()
   if (options.state?.userinfo) store.setUserInfo({ userinfo: options.state.userinfo })
   if (options.state?.subject) store.setSubject({ subject: options.state.subject })
-  options.beforeLaunch?.('/' + route + (search ? '?' + search : ''))
+  await options.beforeLaunch?.('/' + route + (search ? '?' + search : ''))
   launch({ pathname: '/' + route, search: search ? '?' + search : '' })
   const wrapper: VueWrapper = mount(Root, {
     attachTo: document.body,

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/host'
 import { uiReady } from '@/host/ui'
 import type { EndpointKey } from '@contract/urlMap'
+import { sendingAhead } from '@/core/ahead'
 import { openAhead } from '@/practice/openAhead'
 import { mountPage, visibleToast, type MountedPage, type Reply } from '@/test/harness'
 import { openedPages, questionBank, questionRecord, slideReaders, swipe, tap } from '@/test/practiceScreens'
@@ -33,6 +34,7 @@ interface OpenOptions {
 
 const pages = openedPages()
 
+
 /** Opens the screen on a card of `total` questions (ids 101 …) at `position`. */
 async function open(o: OpenOptions = {}): Promise<MountedPage> {
   const { total = 3, position = 1, from_type = 1, id = 12 } = o
@@ -59,7 +61,7 @@ async function open(o: OpenOptions = {}): Promise<MountedPage> {
       ...o.api,
     },
     hold: o.hold,
-    beforeLaunch: o.ahead ? (address) => openAhead(address, { token: USER.token, subjectId: SUBJECT }) : undefined,
+    beforeLaunch: o.ahead ? (address) => openAhead(address, SUBJECT, sendingAhead(USER.token)) : undefined,
   })
   pages.push(page)
   await page.settle()
@@ -156,7 +158,9 @@ describe('loading chain per practice kind', () => {
   })
 
   it('opened from its address, takes what the early script asked for and sends none of it again', async () => {
-    const page = await open({ total: 5, position: 3, ahead: true })
+    // the card and position are still on their way when the screen asks for them
+    const page = await open({ total: 5, position: 3, ahead: true, hold: true })
+    await page.api.release()
     expect([number(0), number(), number(2)]).toEqual(['2/5', '3/5', '4/5'])
     const asked = page.api.calls.map((c) => `${c.key}:${c.fields.id ?? ''}`)
     // each request once: the screen's own calls found their answers held
