@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { entryPage, pages, tabBar } from '@contract/pages'
@@ -48,5 +48,36 @@ describe('the tab bar', () => {
     await flushPromises()
     expect(current(w)).toEqual(['我的'])
     expect(w.find('.lx-page:not([style*="display: none"])').attributes('data-route')).toBe('pages/my/index')
+  })
+})
+
+describe('the pages fetched ahead of need', () => {
+  it('are fetched once a tab page has shown and the first screen has had its moment, once each', async () => {
+    vi.useFakeTimers()
+    const idle = vi.fn((run: () => void) => setTimeout(run, 50))
+    vi.stubGlobal('requestIdleCallback', idle)
+    try {
+      resetHost()
+      setHistoryEnabled(false)
+      configureHost({ pages, entry: entryPage.route })
+      launch({ pathname: '/pages/index/index', search: '' })
+      const asked: string[] = []
+      const loadPage = (route: string) => () => {
+        asked.push(route)
+        return new Promise<never>(() => undefined)
+      }
+      wrapper = mount(() => h(PageHost, { tabBar, loadPage, preload: ['pages_hd/a', 'pages_hd/b'] }), { attachTo: document.body })
+      await flushPromises()
+      // the home page itself is asked for at once; the promotion pages wait
+      expect(asked).toEqual(['pages/index/index'])
+      await vi.advanceTimersByTimeAsync(50)
+      expect(asked).toEqual(['pages/index/index', 'pages_hd/a', 'pages_hd/b'])
+      await tabs(wrapper)[1].trigger('click')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(asked.filter((r) => r.startsWith('pages_hd/'))).toEqual(['pages_hd/a', 'pages_hd/b'])
+    } finally {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
   })
 })
