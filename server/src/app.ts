@@ -1,7 +1,6 @@
 import zlib from 'node:zlib'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
@@ -14,7 +13,7 @@ import type { Clock, Random, Sleep } from './clock'
 import { ApiError, MSG } from './errors'
 import { guardConnections, serverOptions } from './http/connections'
 import { parseForm } from './http/form'
-import { helmetOptions } from './http/security'
+import { useSecurityHeaders } from './http/security'
 import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
 import { userRoutes } from './routes/user'
@@ -91,7 +90,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
 
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 0, msg: MSG.notFound, data: null }))
 
-  await app.register(helmet, helmetOptions(settings))
+  useSecurityHeaders(app, settings)
   await app.register(formbody, { parser: parseForm })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },

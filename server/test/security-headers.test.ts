@@ -49,6 +49,11 @@ describe('security headers', () => {
   test('API answers carry them too', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api.php/qorvex.subject/index' })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
+    expect(res.headers['x-dns-prefetch-control']).toBe('off')
+    // promotion pictures come from a host that sends no opt-in
+    expect(res.headers['cross-origin-embedder-policy']).toBeUndefined()
+    expect(res.headers['x-powered-by']).toBeUndefined()
     expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"])
   })
 

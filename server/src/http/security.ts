@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../settings'
 
 /**
@@ -53,7 +54,7 @@ export function pageCsp(settings: Settings, html: string): string {
   return serializeCsp({ ...directives, 'style-src': [...directives['style-src'], ...hashes] })
 }
 
-export function helmetOptions(settings: Settings): FastifyHelmetOptions {
+export function helmetOptions(settings: Settings): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },
     frameguard: { action: 'deny' },
@@ -61,4 +62,43 @@ export function helmetOptions(settings: Settings): FastifyHelmetOptions {
     // promotion pictures come from another host, which sends no cross-origin opt-in
     crossOriginEmbedderPolicy: false,
   }
+}
+
+/**
+ * The headers helmet writes for these options. They depend on nothing in the request, so they
+ * are worked out once: helmet builds and joins every policy on each call, a fixed share of the
+ * time of every API answer.
+ */
+export function securityHeaders(options: HelmetOptions): { set: Readonly<Record<string, string>>; removed: readonly string[] } {
+  const set: Record<string, string> = {}
+  const removed: string[] = []
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      removed.push(name.toLowerCase())
+    },
+  }
+  let failure: unknown
+  helmet(options)({} as never, recorder as never, (err?: unknown) => {
+    failure = err
+  })
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure))
+  return { set: Object.freeze(set), removed: Object.freeze(removed) }
+}
+
+/**
+ * Every answer carries the security headers. They go on the raw response, beneath what a route
+ * sets: the app shell's own policy, or an uploaded file's sandbox written by the file server.
+ */
+export function useSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const { set, removed } = securityHeaders(helmetOptions(settings))
+  const entries = Object.entries(set)
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    for (const [name, value] of entries) res.setHeader(name, value)
+    for (const name of removed) res.removeHeader(name)
+    done()
+  })
 }
