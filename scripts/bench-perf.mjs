@@ -303,12 +303,14 @@ export async function staticDuringSignIns(base, paths, { seconds, signIns, accou
   return { paths: Object.fromEntries(paths.map((p) => [p, { p50: median(times[p]), p99: quantile(times[p], 0.99) }])), sent, refused }
 }
 
-/** The main script of the built app, as index.html names it. */
+/** The app's main script: the largest of the module scripts index.html loads (not the early script). */
 export async function mainScript(base) {
   const html = await (await fetch(base)).text()
-  const m = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(html)
-  if (!m) throw new Error('index.html names no main script')
-  return m[1]
+  const early = /<script async src="([^"]+)"/.exec(html)?.[1]
+  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]).filter((f) => f !== early)
+  if (files.length === 0) throw new Error('index.html names no main script')
+  const sizes = await Promise.all(files.map(async (f) => (await (await fetch(base + f.slice(1))).arrayBuffer()).byteLength))
+  return files[sizes.indexOf(Math.max(...sizes))]
 }
 
 // ---- processes ----
