@@ -1,4 +1,3 @@
-import zlib from 'node:zlib'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -12,6 +11,7 @@ import { createContext } from './context'
 import type { Clock, Random, Sleep } from './clock'
 import { ApiError, MSG } from './errors'
 import { guardConnections, serverOptions } from './http/connections'
+import { API_COMPRESSION } from './http/compression'
 import { parseForm } from './http/form'
 import { useSecurityHeaders } from './http/security'
 import { RequestLogController } from './http/logging'
@@ -97,11 +97,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   })
 
   await app.register(async (api) => {
-    // lists and cards of a large chapter run to tens of kilobytes; small answers go as they are
-    // Up to 256 KiB (a card of 5,000 questions is about 110 KiB) in one synchronous call: well
-    // under a millisecond at this quality, where the plugin's stream through the thread pool took
-    // several: a 5,000-question card took 6.2 ms instead of 3.4, at two thirds of the requests a second.
-    await api.register(compress, { threshold: 1024, syncThreshold: 256 * 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+    // lists and cards of a large chapter run to tens of kilobytes (./http/compression)
+    await api.register(compress, API_COMPRESSION)
     if (settings.rateLimitMax > 0) {
       await api.register(rateLimit, {
         max: settings.rateLimitMax,

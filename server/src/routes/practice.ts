@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import type { PracticeSource } from '../db/types'
 import { authHandlers, signedInUser } from '../http/auth'
+import { CARD_COMPRESSION } from '../http/compression'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import {
@@ -78,7 +79,7 @@ export const FAMILIES: readonly Family[] = [
 function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
   const signedIn = { preHandler: authHandlers(ctx).required }
 
-  app.post(route(f.keys.card), signedIn, async (req, reply) => {
+  app.post(route(f.keys.card), { ...signedIn, compress: CARD_COMPRESSION }, async (req, reply) => {
     const json = await cardJson(ctx, signedInUser(req), f.source, f.run(fieldsOf(req)))
     // the answer comes serialised already: as bytes of JSON, Fastify sends it as it is
     return reply.type(JSON_TYPE).send(json)
