@@ -1,6 +1,5 @@
 // Build steps of our own: the icon font as one cached file, compressed copies of every asset, and
 // the early script that runs before the app.
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -75,8 +74,9 @@ export function precompress(): Plugin {
 
 /**
  * Builds app/src/early.ts into a plain script of its own, with the table of every screen's
- * files written in, and names it in index.html ahead of the app. It cannot be one more entry of
- * the app's bundle: what it shares with the app would then wait in a shared file for the app.
+ * files written in, and writes it into index.html ahead of the app (the server allows it by its
+ * hash). It cannot be one more entry of the app's bundle: what it shares with the app would
+ * then wait in a shared file for the app.
  */
 export function earlyScript(opts: { source: string; tsconfig: string; routes: readonly string[]; entryRoute: string }): Plugin {
   let env: Record<string, unknown> = {}
@@ -145,17 +145,16 @@ export function earlyScript(opts: { source: string; tsconfig: string; routes: re
           'import.meta.env': JSON.stringify(env),
         },
       })
-      const code = built.outputFiles[0].text
-      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8)
-      const fileName = `assets/early-${hash}.js`
-      this.emitFile({ type: 'asset', fileName, source: code })
+      const code = built.outputFiles[0].text.trim()
+      // written into the page: a file of its own would be one more round trip before it runs
+      if (/<\/script|<!--/i.test(code)) throw new Error('the early script holds text that would end its script element')
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') throw new Error('index.html is not in the bundle')
       const page = String(html.source)
       const at = page.indexOf('<script')
       if (at < 0) throw new Error('index.html names no script')
-      // async: it runs the moment it arrives, and holds up nothing while it is on its way
-      html.source = `${page.slice(0, at)}<script async src="${base}${fileName}"></script>\n    ${page.slice(at)}`
+      // before the app's module script, which waits for the whole page to be read anyway
+      html.source = `${page.slice(0, at)}<script>${code}</script>\n    ${page.slice(at)}`
     },
   }
 }

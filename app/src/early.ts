@@ -1,4 +1,4 @@
-// A plain script that runs before the app, as soon as it arrives: the app's own code is most of
+// A plain script written into index.html, run before the app: the app's own code is most of
 // the first second on a slow phone, and two things need not wait for it. The first requests of
 // the screen the address opens are sent (./practice/openAhead), and the files of that screen are
 // fetched beside the app's, instead of after it has started. The build writes the table of each

@@ -7,6 +7,7 @@ import { configureHost, launch } from '@/host/navigation'
 import { pages, entryPage } from '@contract/pages'
 import { installCore } from '@/core/install'
 import { restoreAppState } from '@/core/store'
+import { heldArrived } from '@/core/ahead'
 
 // Start-up: the registry goes to the page host, the services are installed, the persisted
 // state is read back, and only then does the first page open.
@@ -18,10 +19,15 @@ app.use(pinia)
 installCore(app)
 restoreAppState()
 
-launch(window.location)
-app.mount('#app')
+// When the early script has asked for the first screen's data, the first page opens once those
+// answers are in (at most 300 ms): building the page takes the main thread for a while, and the
+// next requests, which follow from these answers, would leave only after it.
+void heldArrived(300).then(() => {
+  launch(window.location)
+  app.mount('#app')
 
-// The launch screen goes once the first page has had a frame to draw.
-requestAnimationFrame(() => {
-  requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  // The launch screen goes once the first page has had a frame to draw.
+  requestAnimationFrame(() => {
+    requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  })
 })

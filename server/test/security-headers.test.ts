@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, type TestServer } from './helpers'
 
 const STYLE = '#launch{color:#1a66d9}'
-const INDEX = `<!doctype html><html><head><style>${STYLE}</style><script type="module" src="/assets/index-1.js"></script></head><body></body></html>`
+const EARLY = '(()=>{window.early=1})();'
+const INDEX = `<!doctype html><html><head><style>${STYLE}</style><script>${EARLY}</script><script type="module" src="/assets/index-1.js"></script></head><body></body></html>`
 
 /** The directives of a policy header, by name. */
 function directives(header: unknown): Record<string, string[]> {
@@ -32,10 +33,11 @@ describe('security headers', () => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     const csp = directives(res.headers['content-security-policy'])
-    const hash = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`
+    const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
     expect(csp['default-src']).toEqual(["'self'"])
-    expect(csp['script-src']).toEqual(["'self'"])
-    expect(csp['style-src']).toEqual(["'self'", hash])
+    // the page's own inline script, by its hash, and no other
+    expect(csp['script-src']).toEqual(["'self'", hash(EARLY)])
+    expect(csp['style-src']).toEqual(["'self'", hash(STYLE)])
     expect(csp['style-src-attr']).toEqual(["'unsafe-inline'"])
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.lanxu.test', 'https://files.lanxu.test'])
     expect(csp['media-src']).toEqual(["'self'", 'https://files.lanxu.test'])
@@ -46,8 +48,9 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer')
   })
 
-  test('API answers carry them too', async () => {
+  test('API answers carry them too, with no inline script allowed', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api.php/qorvex.subject/index' })
+    expect(directives(res.headers['content-security-policy'])['script-src']).toEqual(["'self'"])
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
     expect(res.headers['x-dns-prefetch-control']).toBe('off')

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { HostResponse } from '@/host/types'
-import { AHEAD_FOR_MS, dropHeldAnswers, holdAnswer, requestKey, takeAnswer } from './ahead'
+import { AHEAD_FOR_MS, dropHeldAnswers, heldArrived, holdAnswer, requestKey, takeAnswer } from './ahead'
 
 const answer = (data: unknown): Promise<HostResponse> => Promise.resolve({ statusCode: 200, data, header: {}, errMsg: 'request:ok' })
 
@@ -45,5 +45,36 @@ describe('held answers', () => {
 
   test('an unknown request finds nothing', () => {
     expect(takeAnswer('nothing held', 0)).toBeUndefined()
+  })
+})
+
+describe('heldArrived', () => {
+  test('waits for what is held and the step that follows it, but no longer than it is told', async () => {
+    vi.useFakeTimers()
+    try {
+      let settle!: (r: HostResponse) => void
+      holdAnswer('k', new Promise((resolve) => (settle = resolve)))
+      let done = false
+      void heldArrived(300).then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(100)
+      expect(done).toBe(false)
+      settle({ statusCode: 200, data: null, header: {}, errMsg: 'request:ok' })
+      await vi.advanceTimersByTimeAsync(1)
+      expect(done).toBe(true)
+
+      holdAnswer('slow', new Promise(() => undefined))
+      let capped = false
+      void heldArrived(300).then(() => (capped = true))
+      await vi.advanceTimersByTimeAsync(299)
+      expect(capped).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(capped).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  test('with nothing held, at once', async () => {
+    await expect(heldArrived(10_000)).resolves.toBeUndefined()
   })
 })

@@ -57,6 +57,22 @@ export function takeAnswer(key: string, now = Date.now()): Promise<HostResponse>
   return found?.response
 }
 
+/**
+ * Resolves once every answer held now has arrived (and what follows from it has been sent), or
+ * after `atMostMs`, whichever comes first.
+ */
+export function heldArrived(atMostMs: number): Promise<void> {
+  const pending = [...held().values()].flat().map((h) => h.response)
+  if (pending.length === 0) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, atMostMs)
+    void Promise.all(pending).then(() => setTimeout(() => {
+      clearTimeout(timer)
+      resolve()
+    }, 0))
+  })
+}
+
 /** Drops everything held (tests). */
 export function dropHeldAnswers(): void {
   held().clear()

@@ -46,12 +46,21 @@ export function serializeCsp(directives: Directives): string {
   return Object.entries(directives).map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`).join('; ')
 }
 
-/** The policy of a page whose inline `<style>` blocks (the launch screen) are allowed by their hashes. */
+const sha256 = (text: string): string => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
+
+/**
+ * The policy of a page whose inline `<style>` blocks (the launch screen) and inline scripts (the
+ * early script the build writes in) are allowed by their hashes: the page's own, and nothing else.
+ */
 export function pageCsp(settings: Settings, html: string): string {
   const directives = cspDirectives(settings)
-  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)]
-    .map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`)
-  return serializeCsp({ ...directives, 'style-src': [...directives['style-src'], ...hashes] })
+  const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]))
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1]))
+  return serializeCsp({
+    ...directives,
+    'script-src': [...directives['script-src'], ...scripts],
+    'style-src': [...directives['style-src'], ...styles],
+  })
 }
 
 export function helmetOptions(settings: Settings): HelmetOptions {
