@@ -43,8 +43,8 @@ export default defineConfig({
         // Chrome opens six connections to a host over HTTP/1.1, and each file costs a round trip:
         // a screen that needs thirty small files waits five round trips for them. So files are
         // few: the start-up modules in one, what every question screen needs in one (the rich
-        // text and its sanitiser with it), Vant's shared components in one, the app's shared
-        // components in one.
+        // text with it; its sanitiser comes with the first text that needs it), Vant's shared
+        // components in one, the app's shared components in one.
         codeSplitting: {
           includeDependenciesRecursively: false,
           // a file of a few bytes (Vue's helper for scoped styles, a picture's address) is
@@ -54,7 +54,7 @@ export default defineConfig({
             { name: 'boot', tags: ['$initial'], priority: 3 },
             {
               name: 'question',
-              test: /app[\\/]src[\\/](practice|components[\\/]question)[\\/]|RichText\.vue|dompurify/,
+              test: /app[\\/]src[\\/](practice|components[\\/]question)[\\/]|RichText\.vue/,
               priority: 2,
             },
             { name: 'vant', test: /node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },

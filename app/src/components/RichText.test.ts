@@ -1,12 +1,14 @@
-import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { openURL } from '@/host'
-import RichText from './RichText.vue'
+import RichText, { loadSanitizer } from './RichText.vue'
 
 vi.mock('@/host', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/host')>()),
   openURL: vi.fn(),
 }))
+
+beforeAll(() => loadSanitizer())
 
 beforeEach(() => {
   vi.mocked(openURL).mockClear()
@@ -179,6 +181,31 @@ describe('links', () => {
     wrapper.element.querySelector('p')!.dispatchEvent(click)
     expect(click.defaultPrevented).toBe(false)
     expect(openURL).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+})
+
+describe('before the sanitiser has arrived', () => {
+  test('a text with markup shows its words as text, then its formatting once the sanitiser is in', async () => {
+    vi.resetModules()
+    const { default: Fresh, loadSanitizer: load } = await import('./RichText.vue')
+    const wrapper = mount(Fresh, { props: { nodes: '<p>血液<b>凝固</b><img src="x" onerror="alert(1)"></p>' }, attachTo: document.body })
+    const box = () => wrapper.element.querySelector('.lx-rich-text > div')!
+    // nothing of the markup is drawn: no element, no picture, no handler
+    expect(box().textContent).toBe('血液凝固')
+    expect(box().querySelector('*')).toBeNull()
+    await load()
+    await flushPromises()
+    expect(box().querySelector('b')?.textContent).toBe('凝固')
+    expect(hazards(wrapper.element)).toEqual([])
+    wrapper.unmount()
+  })
+
+  test('plain text needs no sanitiser at all', async () => {
+    vi.resetModules()
+    const { default: Fresh } = await import('./RichText.vue')
+    const wrapper = mount(Fresh, { props: { nodes: 'A. 阿司匹林' } })
+    expect(wrapper.element.querySelector('.lx-rich-text > div')!.textContent).toBe('A. 阿司匹林')
     wrapper.unmount()
   })
 })

@@ -1,4 +1,5 @@
 // Mounts any page by route with a query against a fake API that records each call.
+import { loadSanitizer } from '@/components/RichText.vue'
 import { dropHeldAnswers } from '@/core/ahead'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -169,6 +170,8 @@ afterAll(async () => {
 /** Opens `route` as the only page, like a shared link, with core services and a fake API. */
 export async function mountPage(route: string, options: MountOptions = {}): Promise<MountedPage> {
   vi.useRealTimers()
+  // screens draw rich text the moment it arrives; the sanitiser's own arrival is tested apart
+  await loadSanitizer()
   resetHost()
   setHistoryEnabled(false)
   configureHost({ pages, entry: entryPage.route })

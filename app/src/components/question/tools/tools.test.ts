@@ -7,6 +7,7 @@ import { uiReady } from '@/host/ui'
 import { setTransport } from '@/host/network'
 import { buildSettings } from '@/core/config'
 import { useAppStore } from '@/core/store'
+import { loadSanitizer } from '@/components/RichText.vue'
 import { createFakeApi, settle, type FakeApi, type Reply } from '@/test/harness'
 import type { EndpointKey } from '@contract/urlMap'
 import AiLink from './AiLink.vue'
@@ -22,7 +23,8 @@ vi.mock('@/core/config', async (importOriginal) => {
   return { ...actual, buildSettings: { ...actual.buildSettings, tmplId: 'tmpl-test' } }
 })
 
-beforeAll(() => uiReady())
+// the explanation is rich text; the sanitiser's own arrival is tested with RichText
+beforeAll(() => Promise.all([uiReady(), loadSanitizer()]))
 
 interface Screen {
   wrapper: VueWrapper
