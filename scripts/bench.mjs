@@ -78,18 +78,27 @@ async function firstScreen(base, executablePath) {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
     const files = []
+    // what is asked for once the screen has drawn (the promotion pages, fetched when the browser
+    // is idle) is listed apart: the first screen does not wait for it
+    let drawn = false
+    const askedLate = new Set()
+    page.on('request', (req) => {
+      if (drawn) askedLate.add(req.url())
+    })
     page.on('response', async (res) => {
       const type = res.request().resourceType()
       if (type !== 'script' && type !== 'stylesheet') return
       try {
         const body = await res.body()
-        files.push({ url: new URL(res.url()).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
+        files.push({ url: new URL(res.url()).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length, late: askedLate.has(res.url()) })
       } catch {
         // a response without a body (redirect) costs nothing here
       }
     })
-    await page.goto(base, { waitUntil: 'networkidle' })
-    await page.locator('.lx-tabbar').waitFor()
+    await page.goto(base, { waitUntil: 'commit' })
+    await page.waitForFunction(READY.home, undefined, { timeout: 60_000 })
+    drawn = true
+    await page.waitForLoadState('networkidle')
     return files
   } finally {
     await browser.close()
@@ -487,9 +496,14 @@ try {
   const files = await firstScreen(base, executablePath)
   const kb = (n) => (n / 1024).toFixed(1) + ' KB'
   console.log('\nFirst screen (home tab), JS + CSS:')
-  for (const f of files.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${f.url.padEnd(48)} ${kb(f.raw).padStart(9)}  gzip ${kb(f.gzip)}`)
-  const total = files.reduce((s, f) => s + f.gzip, 0)
-  console.log(`  total gzip: ${kb(total)} in ${files.length} files`)
+  const first = files.filter((f) => !f.late)
+  for (const f of first.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${f.url.padEnd(48)} ${kb(f.raw).padStart(9)}  gzip ${kb(f.gzip)}`)
+  const total = first.reduce((s, f) => s + f.gzip, 0)
+  console.log(`  total gzip: ${kb(total)} in ${first.length} files`)
+  const late = files.filter((f) => f.late)
+  if (late.length > 0) {
+    console.log(`  then, once the screen has drawn: ${kb(late.reduce((s, f) => s + f.gzip, 0))} gzip in ${late.length} files (${late.map((f) => f.url.replace(/^\/assets\//, '')).join(', ')})`)
+  }
 
   // the same build on a page that draws next to nothing: what the shell alone costs
   const homeLcp = await largestPaint(base, 'pages/index/index', executablePath)
