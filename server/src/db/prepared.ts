@@ -24,14 +24,29 @@ export function prepared<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<QueryResult<R>> {
+  const once = preparedFor<object, A, R>(arity, (db, _key, ...args) => build(db, ...args))
+  const only = {}
+  return (db, ...args) => once(db, only, ...args)
+}
+
+/**
+ * As `prepared`, for a query whose SQL also depends on a thing that lasts (a chapter's run, whose
+ * list of sections goes into the SQL as it is): compiled once per thing and dialect.
+ */
+export function preparedFor<K extends object, A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, key: K, ...args: A) => Compilable<R>,
+): (db: Db, key: K, ...args: A) => Promise<QueryResult<R>> {
   // The SQL depends on the dialect alone (SQLite here, PostgreSQL elsewhere), not on the connection.
-  const byDialect = new WeakMap<object, Compiled>()
-  return async (db, ...args) => {
+  const byKey = new WeakMap<K, WeakMap<object, Compiled>>()
+  return async (db, key, ...args) => {
     const dialect = db.getExecutor().adapter.constructor
+    let byDialect = byKey.get(key)
+    if (!byDialect) byKey.set(key, (byDialect = new WeakMap()))
     let compiled = byDialect.get(dialect)
     if (!compiled) {
       const stand = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A
-      const query = build(db, ...stand).compile()
+      const query = build(db, key, ...stand).compile()
       const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : -1))
       if (new Set(slots.filter((s) => s >= 0)).size !== arity) {
         throw new Error(`a prepared query takes ${arity} arguments, but its SQL holds ${slots.filter((s) => s >= 0).length}: ${query.sql}`)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import { joinedText } from '../db/dialect'
-import { prepared } from '../db/prepared'
+import { prepared, preparedFor } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import type { PracticeSource } from '../db/types'
 import { logWrong, type ListScope } from './lists'
@@ -49,6 +49,12 @@ export async function runAnswers(db: Db, userId: number, run: Run): Promise<Map<
   return out
 }
 
+// The run's sections go into the SQL as they are; compiled once per run, like the run itself.
+const verdictsOf = preparedFor(1, (db, run: Run, userId: number) => db.selectFrom('answers')
+  .select(joinedText(db, sql<string>`question_id || ' ' || scope_id || ' ' || is_right`, ',').as('verdicts'))
+  .where('user_id', '=', userId).where('source', '=', run.source)
+  .where('scope_id', 'in', runScopes(run).scopeIds))
+
 /**
  * The user's verdicts on a run's questions, for its card: question id, right or not, of each
  * question answered in the run's own scopes (as runAnswers counts them). The rows come joined
@@ -58,12 +64,8 @@ export async function runAnswers(db: Db, userId: number, run: Run): Promise<Map<
 export async function runVerdicts(db: Db, userId: number, run: Run): Promise<Map<number, boolean>> {
   const out = new Map<number, boolean>()
   if (run.entries.length === 0) return out
-  const { scopeIds, scopeOf } = runScopes(run)
-  const row = await db.selectFrom('answers')
-    .select(joinedText(db, sql<string>`question_id || ' ' || scope_id || ' ' || is_right`, ',').as('verdicts'))
-    .where('user_id', '=', userId).where('source', '=', run.source)
-    .where('scope_id', 'in', scopeIds)
-    .executeTakeFirst()
+  const { scopeOf } = runScopes(run)
+  const row = (await verdictsOf(db, run, userId)).rows[0]
   // no answers: no rows to join, and the aggregate is null
   if (!row?.verdicts) return out
   for (const v of row.verdicts.split(',')) {
