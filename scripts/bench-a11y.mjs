@@ -2,22 +2,11 @@
 // Chromium is started by Playwright with a debugging port; Lighthouse attaches to it and keeps its
 // storage, so the answering screen is scored signed in, as a user sees it.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => ok(port))
-    })
-  })
-}
+import { freePort } from './bench-perf.mjs'
 
 async function post(base, path, fields) {
   const res = await fetch(base + path, {

@@ -8,16 +8,14 @@
 //   CARD_BENCH_PROFILE=dir     the large server runs with --cpu-prof, its profile written to dir on exit
 //   CARD_BENCH_SERVER=file     the compiled server to time (dist/server/main.mjs), e.g. a copy of an earlier build
 //   CARD_BENCH_ANSWER=1        also times an answer on the large bank (unitansqueedit, api.php/qorvex.unit/ansqueedit)
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
 import http from 'node:http'
-import { ensureServerBuilt, root } from './lib.mjs'
-import { benchToken, DEMO_SUBJECT, endpoint, median, post, writeLargeBank } from './bench-perf.mjs'
+import { ensureServerBuilt } from './lib.mjs'
+import { benchToken, DEMO_SUBJECT, endpoint, firstLeaf, median, post, startServer, stopServer, writeLargeBank } from './bench-perf.mjs'
 
 const rounds = Number(process.env.CARD_BENCH_ROUNDS ?? 5)
 const options = { samples: 100, seconds: Number(process.env.CARD_BENCH_SECONDS ?? 3), connections: 64 }
@@ -25,61 +23,6 @@ const profileDir = process.env.CARD_BENCH_PROFILE
 const CARD = 'api.php/qorvex.unit/card'
 const serverFile = process.env.CARD_BENCH_SERVER ?? 'dist/server/main.mjs'
 
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => ok(port))
-    })
-  })
-}
-
-async function startServer(dataDir, nodeArgs = []) {
-  const port = await freePort()
-  const child = spawn(process.execPath, [...nodeArgs, serverFile], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  let output = ''
-  child.stdout.on('data', (d) => {
-    output += d
-    for (const l of String(d).split('\n')) if (l.includes('"level":')) console.error(l.slice(0, 2000))
-  })
-  for (let i = 0; i < 1200; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited early')
-    if (output.includes('server listening at')) return { base: `http://127.0.0.1:${port}/`, child }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill('SIGTERM')
-  throw new Error('the server did not start')
-}
-
-async function stopServer(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const gone = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await gone
-}
-
-/** The first chapter of the subject's tree that holds questions itself (as the bench picks it). */
-async function firstLeaf(base, subjectId, token) {
-  async function walk(unit) {
-    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: String(subjectId), unit_id: String(unit), page: '1', limit: '50' }, token)
-    for (const r of list?.data?.data ?? []) {
-      if (!r.is_last) {
-        const found = await walk(r.id)
-        if (found) return found
-      } else if (r.total_num > 2) return r.id
-    }
-    return undefined
-  }
-  const leaf = await walk(0)
-  if (leaf === undefined) throw new Error('the demo subject has no chapter with questions')
-  return leaf
-}
 
 /** The card as it goes on the wire with brotli: its size, and the sha-256 of the decoded JSON. */
 function wireCard(base, unitId, token) {
@@ -119,15 +62,15 @@ try {
     if (keptLarge) writeFileSync(join(keptLarge, 'large-bank.json'), JSON.stringify(ids))
     console.log(`large bank written in ${((Date.now() - started) / 1000).toFixed(0)} s`)
   }
-  const demo = await startServer(demoDir)
+  const demo = await startServer(demoDir, { serverFile })
   spawned.push(demo.child)
-  const large = await startServer(largeDir, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])
+  const large = await startServer(largeDir, { serverFile, nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] })
   spawned.push(large.child)
 
   const signIn = await post(demo.base, 'api.php/user/login', { account: 'demo01', password: 'lanxu123' })
   const demoToken = signIn?.data?.userinfo?.token
   if (!demoToken) throw new Error('the demo account could not sign in')
-  const demoLeaf = await firstLeaf(demo.base, DEMO_SUBJECT.id, demoToken)
+  const demoLeaf = (await firstLeaf(demo.base, DEMO_SUBJECT.id, demoToken)).id
   const largeToken = benchToken(0)
   const largeTop = ids.topChapterIds[0]
 

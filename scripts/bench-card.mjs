@@ -8,45 +8,14 @@
 //   BENCH_CARD_TRACE=scroll  the same, the scrolling to the end included
 //   BENCH_CARD_SHOTS=dir     first take a 390×844 screenshot of each card open, at full speed
 // Every request goes to 127.0.0.1.
-import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
-import { ensureAppBuilt, ensureChromium, ensureServerBuilt, root } from './lib.mjs'
-import { benchToken, cardLongTasks, median, post, writeLargeBank } from './bench-perf.mjs'
+import { ensureAppBuilt, ensureChromium, ensureServerBuilt } from './lib.mjs'
+import { benchToken, cardLongTasks, median, post, startServer, writeLargeBank } from './bench-perf.mjs'
 
 const runs = Number(process.argv[2] ?? 5)
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createNetServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => ok(port))
-    })
-  })
-}
-
-async function startServer(dataDir) {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['dist/server/main.mjs'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  let output = ''
-  child.stdout.on('data', (d) => { output += d })
-  for (let i = 0; i < 1200; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited early')
-    if (output.includes('server listening at')) return { base: `http://127.0.0.1:${port}/`, child }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill()
-  throw new Error('the server did not start')
-}
 
 /** The bank's ids, written once into BENCH_CARD_DIR when it is given. */
 async function bank() {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
+import { createServer as createNetServer } from 'node:net'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import { root } from './lib.mjs'
@@ -314,6 +315,75 @@ export async function mainScript(base) {
 }
 
 // ---- processes ----
+
+/** A free loopback port. */
+export function freePort() {
+  return new Promise((ok, fail) => {
+    const srv = createNetServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+/**
+ * Starts a compiled server (`npm start`'s, unless `serverFile` names another build) on `dataDir`
+ * and a free port; its warnings and errors (LOG_LEVEL=warn) are shown beside the figures.
+ */
+export async function startServer(dataDir, { env = {}, nodeArgs = [], serverFile = 'dist/server/main.mjs' } = {}) {
+  const port = await freePort()
+  const child = spawn(process.execPath, [...nodeArgs, serverFile], {
+    cwd: root,
+    env: {
+      ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0',
+      // the bench registers its users from one address
+      SMS_DAILY_PER_ADDRESS: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  // with WORKERS the line comes once every process listens
+  let output = ''
+  child.stdout.on('data', (d) => {
+    output += d
+    for (const l of String(d).split('\n')) if (l.includes('"level":')) console.error(l.slice(0, 2000))
+  })
+  const base = `http://127.0.0.1:${port}/`
+  for (let i = 0; i < 1200; i++) {
+    if (child.exitCode !== null) throw new Error('the server exited early')
+    if (output.includes('server listening at')) return { base, child }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill()
+  throw new Error('the server did not start')
+}
+
+export async function stopServer(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await gone
+}
+
+/** The first chapter of a subject's tree that holds questions itself, and its number of questions. */
+export async function firstLeaf(base, subjectId, token) {
+  async function walk(unit) {
+    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: String(subjectId), unit_id: String(unit), page: '1', limit: '50' }, token)
+    for (const r of list?.data?.data ?? []) {
+      if (!r.is_last) {
+        const found = await walk(r.id)
+        if (found) return found
+      } else if (r.total_num > 2) return { id: r.id, total: r.total_num }
+    }
+    return undefined
+  }
+  const leaf = await walk(0)
+  if (!leaf) throw new Error(`no chapter with questions in subject ${subjectId}`)
+  return leaf
+}
+
 
 /** Resident memory of a process, in MB (Linux). */
 export function residentMb(pid) {

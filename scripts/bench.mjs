@@ -2,7 +2,6 @@
 // Every request goes to 127.0.0.1; each load runs for a bounded time and stops by itself.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -11,66 +10,18 @@ import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt, root } from './lib.mjs'
 import {
-  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, mainScript, measureScreen, READY, residentMb, staticDuringSignIns,
-  waitFor, writeLargeBank,
+  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, firstLeaf, freePort, mainScript, measureScreen, READY, residentMb, startServer,
+  staticDuringSignIns, stopServer, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
 import { ServiceUnavailable, startPostgres } from './services.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createNetServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => ok(port))
-    })
-  })
-}
-
 function load(opts) {
   return new Promise((ok, fail) => {
     autocannon({ connections, duration: seconds, ...opts }, (err, result) => (err ? fail(err) : ok(result)))
   })
-}
-
-async function startServer(dataDir, env = {}) {
-  const port = await freePort()
-  // the compiled server, as `npm start` runs it
-  const child = spawn(process.execPath, ['dist/server/main.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0',
-      // the bench registers its users from one address
-      SMS_DAILY_PER_ADDRESS: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  // with WORKERS the line comes once every process listens
-  let output = ''
-  child.stdout.on('data', (d) => {
-    output += d
-    // the server's warnings and errors (LOG_LEVEL=warn) are worth seeing beside the figures
-    for (const l of String(d).split('\n')) if (l.includes('"level":')) console.error(l.slice(0, 2000))
-  })
-  const base = `http://127.0.0.1:${port}/`
-  for (let i = 0; i < 1200; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited early')
-    if (output.includes('server listening at')) return { base, child }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill()
-  throw new Error('the server did not start')
-}
-
-async function stopServer(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const gone = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await gone
 }
 
 async function firstScreen(base, executablePath) {
@@ -301,23 +252,6 @@ async function demoSignIn(base) {
   const res = await post(base, 'api.php/user/login', { account: demoAccount, password: demoPassword })
   if (!res?.data?.userinfo?.token) throw new Error('the demo account could not sign in')
   return res.data.userinfo
-}
-
-/** The first chapter of a subject's tree that holds questions itself, and its number of questions. */
-async function firstLeaf(base, subjectId, token) {
-  async function walk(unit) {
-    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: String(subjectId), unit_id: String(unit), page: '1', limit: '50' }, token)
-    for (const r of list?.data?.data ?? []) {
-      if (!r.is_last) {
-        const found = await walk(r.id)
-        if (found) return found
-      } else if (r.total_num > 2) return { id: r.id, total: r.total_num }
-    }
-    return undefined
-  }
-  const leaf = await walk(0)
-  if (!leaf) throw new Error(`no chapter with questions in subject ${subjectId}`)
-  return leaf
 }
 
 // The answering screen waits for its card and position together, then the question, then the
@@ -601,7 +535,7 @@ async function busyCores(trees, fn) {
 
 const scaleRows = []
 async function measureAnswers(name, dir, env, prep, postgresPid) {
-  const server = await startServer(dir, env)
+  const server = await startServer(dir, { env })
   try {
     const { result, cores } = await busyCores({ 'server processes': server.child.pid, PostgreSQL: postgresPid }, () => answerLoad(server.base, prep))
     scaleRows.push({ name, result, cores })
@@ -634,7 +568,7 @@ try {
       const pgEnv = { DATABASE_URL: url.toString(), SMS_CODE_SECRET: 'bench-shared-secret-of-the-run' }
       const pgDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-pg-'))
       // one process registers the users: the development SMS outbox belongs to one process
-      const first = await startServer(pgDir, pgEnv)
+      const first = await startServer(pgDir, { env: pgEnv })
       let prep
       try {
         prep = await answerers(first.base)
