@@ -169,17 +169,11 @@ export function usePager(options: PagerOptions): Pager {
   }
 
   function fillSides(ahead: Partial<Record<SideSlot, AskedAhead>> = {}): void {
-    const order = timu_order.value
-    const total = total_num.value
-    if (total <= 1) {
-      assign('pre', null)
-      assign('next', null)
-      return
+    const orders = neighbourOrders(timu_order.value, total_num.value)
+    for (const slot of ['pre', 'next'] as const) {
+      if (orders[slot] === undefined) assign(slot, null)
+      else void get_neighbour(slot, ahead[slot])
     }
-    if (order <= 1) assign('pre', null)
-    else void get_neighbour('pre', ahead.pre)
-    if (order >= total) assign('next', null)
-    else void get_neighbour('next', ahead.next)
   }
 
   async function get_timu_info(): Promise<void> {
