@@ -52,12 +52,31 @@ export default defineConfig({
           inlineChunks: { maxSize: 1024 },
           groups: [
             { name: 'boot', tags: ['$initial'], priority: 3 },
+            // the settings and tool popups come after the first draw (components/question/panels.ts)
+            { name: 'panels', test: /SettingsPanel\.vue|QuestionToolPopups\.vue/, priority: 3 },
             {
               name: 'question',
               test: /app[\\/]src[\\/](practice|components[\\/]question)[\\/]|RichText\.vue/,
               priority: 2,
             },
+            // What a question screen draws first (icons, buttons, the answer card's popup) apart
+            // from the forms, lists and swipes of the other screens: the question screens are
+            // the ones opened straight from an address on a slow line.
+            {
+              name: 'vant-base',
+              test: /node_modules[\\/]vant[\\/]es[\\/](utils|composables|config-provider|icon|badge|button|loading|popup|overlay)[\\/]/,
+              minShareCount: 2,
+              priority: 1,
+            },
             { name: 'vant', test: /node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },
+            // the frame of every screen (its header, the first-use guide, the empty state, the
+            // records' shapes, the wait for the first draw) apart from the forms and lists some
+            // screens add
+            {
+              name: 'frame',
+              test: /app[\\/]src[\\/](components[\\/](PageHeader|IfGuide|NoRecode)\.vue|components[\\/]closingBackdrop|composables[\\/]useAfterFirstDraw)|contract[\\/]/,
+              minShareCount: 2,
+            },
             { name: 'shared', test: /app[\\/]src[\\/](components|composables|core|host)[\\/]|contract[\\/]|[\\/]static[\\/]img[\\/]/, minShareCount: 2 },
           ],
         },

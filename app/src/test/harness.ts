@@ -172,6 +172,9 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
   vi.useRealTimers()
   // screens draw rich text the moment it arrives; the sanitiser's own arrival is tested apart
   await loadSanitizer()
+  // the panels fetched after a question screen's first draw are already in, as after a moment on
+  // a phone; their late arrival is tested apart
+  await Promise.all([import('@/components/question/SettingsPanel.vue'), import('@/components/question/tools/QuestionToolPopups.vue')])
   resetHost()
   setHistoryEnabled(false)
   configureHost({ pages, entry: entryPage.route })
@@ -198,6 +201,9 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
     global: { plugins: [pinia, { install: (app) => installCore(app) }] },
   })
   await waitFor(() => topPage.value?.mounted === true, `page ${route} to mount`)
+  // what a screen builds only after its first frame (the answer card, the settings) is there,
+  // as it is by the time a finger can reach the screen
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
   await settle()
   if (options.fakeTimers) vi.useFakeTimers()
 

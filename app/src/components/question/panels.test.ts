@@ -1,0 +1,84 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, type FunctionalComponent } from 'vue'
+import { useAfterFirstDraw } from '@/composables/useAfterFirstDraw'
+import { lazyPanel, retryDelay } from './panels'
+
+const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] as const }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('a panel fetched after the first draw', () => {
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [5, 16_000],
+    [6, 30_000],
+    [40, 30_000],
+  ])('after failed attempt %i it waits %i ms', (attempts, ms) => {
+    expect(retryDelay(attempts)).toBe(ms)
+  })
+
+  it('is fetched again after a failed fetch and draws once it has arrived', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE.toFake] })
+    const Panel: FunctionalComponent<{ label: string }> = (p) => h('p', { class: 'panel' }, p.label)
+    const loader = vi
+      .fn<() => Promise<typeof Panel>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Panel)
+    const Lazy = lazyPanel(loader)
+    const wrapper = mount(() => h(Lazy, { label: '设置' }))
+    await flushPromises()
+    expect(loader).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('.panel').exists()).toBe(false)
+
+    // the second try waits a second, the third two more
+    await vi.advanceTimersByTimeAsync(999)
+    expect(loader).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(loader).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(loader).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(loader).toHaveBeenCalledTimes(3)
+    expect(wrapper.find('.panel').text()).toBe('设置')
+    wrapper.unmount()
+  })
+})
+
+describe('after the first draw', () => {
+  const Probe = defineComponent({
+    setup() {
+      const drawn = useAfterFirstDraw()
+      return () => h('p', drawn.value ? 'later' : 'first')
+    },
+  })
+
+  it('is false through the first frame and true in the task after it', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE.toFake] })
+    const wrapper = mount(Probe)
+    expect(wrapper.text()).toBe('first')
+    // the frame runs, and the page is painted before the task it queued
+    await vi.advanceTimersToNextFrame()
+    expect(wrapper.text()).toBe('first')
+    await vi.runOnlyPendingTimersAsync()
+    expect(wrapper.text()).toBe('later')
+    wrapper.unmount()
+  })
+
+  it('changes nothing once unmounted', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE.toFake] })
+    const wrapper = mount(Probe)
+    await vi.advanceTimersToNextFrame()
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+    const early = mount(Probe)
+    early.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
