@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { pages, entryPage } from '../contract/pages.ts'
-import { earlyScript, precompress, vantIconFontFile } from './build/plugins.ts'
+import { compileHints, earlyScript, precompress, vantIconFontFile } from './build/plugins.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -22,6 +22,7 @@ export default defineConfig({
       routes: pages.map((p) => p.route),
       entryRoute: entryPage.route,
     }),
+    compileHints(['question', 'vant-base', 'frame', 'app']),
     precompress(),
   ],
   resolve: {

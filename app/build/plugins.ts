@@ -38,6 +38,37 @@ export function vantIconFontFile(cacheDir: string): Plugin {
   }
 }
 
+/** V8's explicit compile hint: every function of the file is compiled with it, off the main thread. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the named chunks as run as a whole when loaded. Chrome otherwise compiles each function
+ * on its first call: on the first draw of a question screen, a third of the main thread's time
+ * at 4x slow-down went to compiling the question code, Vant's buttons and popups and the frame
+ * one function at a time. With the hint they are compiled while they stream in, on a thread of
+ * their own. Only files that the first draw runs almost all of are marked: the rest would be
+ * compiled for nothing.
+ */
+export function compileHints(names: readonly string[]): Plugin {
+  return {
+    name: 'lanxu-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // on the files as written, before they are compressed: Vite still puts its own lines at the
+    // top of a chunk after the bundle is generated, and the hint has to come first
+    writeBundle: {
+      sequential: true,
+      handler(options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk' || !names.includes(item.name)) continue
+          const file = path.join(options.dir ?? '', item.fileName)
+          fs.writeFileSync(file, COMPILE_HINT + fs.readFileSync(file, 'utf8'))
+        }
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|ico|woff)$/
 /** Smaller files gain nothing worth a second request for the encoded copy. */
 const MIN_BYTES = 512
