@@ -45,9 +45,9 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
  * Marks the named chunks as run as a whole when loaded. Chrome otherwise compiles each function
  * on its first call: on the first draw of a question screen, a third of the main thread's time
  * at 4x slow-down went to compiling the question code, Vant's buttons and popups and the frame
- * one function at a time. With the hint they are compiled while they stream in, on a thread of
- * their own. Only files that the first draw runs almost all of are marked: the rest would be
- * compiled for nothing.
+ * one function at a time, and the start-up code paid the same on every screen. With the hint
+ * they are compiled while they stream in, on a thread of their own. Only the start-up code and
+ * files that a first draw runs most of are marked: the rest would be compiled for nothing.
  */
 export function compileHints(names: readonly string[]): Plugin {
   return {
