@@ -317,6 +317,9 @@ async function bankAtScale(base) {
   console.log(`\nEndpoints at both sizes (median of ${endpointOptions.samples} one after another; req/s at ${endpointOptions.connections} connections for ${endpointOptions.seconds} s):`)
   console.log(`  ${''.padEnd(40)} ${'demo'.padStart(9)} ${'req/s'.padStart(7)}   ${'large'.padStart(9)} ${'req/s'.padStart(7)}   large/demo`)
   for (const [name, path, fields] of rows) {
+    // a round first that counts for nothing, on both servers alike: the large one has just
+    // started, and a path timed before V8 has compiled it says more about the JIT than the query
+    for (const size of ['demo', 'large']) await endpoint(sizes[size].base, path, fields(sizes[size], size), sizes[size].token, { ...endpointOptions, seconds: 1 })
     const d = await endpoint(sizes.demo.base, path, fields(sizes.demo, 'demo'), sizes.demo.token, endpointOptions)
     const l = await endpoint(sizes.large.base, path, fields(sizes.large, 'large'), sizes.large.token, endpointOptions)
     console.log(`  ${name.padEnd(40)} ${ms(d.p50).padStart(9)} ${String(Math.round(d.rps)).padStart(7)}   ${ms(l.p50).padStart(9)} ${String(Math.round(l.rps)).padStart(7)}   ${times(l.p50, d.p50)} the time, ${times(l.rps, d.rps)} the req/s${d.errors + l.errors ? `  errors ${d.errors + l.errors}` : ''}`)
