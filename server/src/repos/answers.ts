@@ -68,8 +68,49 @@ export async function runVerdicts(db: Db, userId: number, run: Run): Promise<Map
   const row = (await verdictsOf(db, run, userId)).rows[0]
   // no answers: no rows to join, and the aggregate is null
   if (!row?.verdicts) return out
-  for (const v of row.verdicts.split(',')) {
-    const [questionId, scopeId, isRight] = v.split(' ').map(Number)
+  return parseVerdicts(row.verdicts, scopeOf)
+}
+
+const SPACE = 0x20
+const COMMA = 0x2c
+const DIGIT_0 = 0x30
+
+/**
+ * Reads the joined verdicts, "question scope right" with spaces between and commas between
+ * verdicts, keeping those given in the question's own scope of the run. Read digit by digit:
+ * splitting the text into pieces and the pieces into numbers took eight times as long, a tenth
+ * of the card of a large chapter. A verdict with anything but digits in it is left out.
+ */
+export function parseVerdicts(text: string, scopeOf: ReadonlyMap<number, number>): Map<number, boolean> {
+  const out = new Map<number, boolean>()
+  const n = text.length
+  let i = 0
+  while (i < n) {
+    const fields = [0, 0, 0]
+    let field = 0
+    let digits = 0
+    let bad = false
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i)
+      if (c === COMMA) break
+      if (c === SPACE) {
+        if (digits === 0) bad = true
+        field++
+        digits = 0
+        if (field > 2) bad = true
+        continue
+      }
+      const d = c - DIGIT_0
+      if (d < 0 || d > 9 || field > 2) {
+        bad = true
+        continue
+      }
+      fields[field] = fields[field] * 10 + d
+      digits++
+    }
+    i++
+    if (bad || field !== 2 || digits === 0) continue
+    const [questionId, scopeId, isRight] = fields
     if (scopeOf.get(questionId) === scopeId) out.set(questionId, isRight === 1)
   }
   return out
