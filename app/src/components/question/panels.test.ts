@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, type FunctionalComponent } from 'vue'
+import { defineComponent, h, ref, type FunctionalComponent, type PropType } from 'vue'
 import { useAfterFirstDraw } from '@/composables/useAfterFirstDraw'
 import { lazyPanel, retryDelay } from './panels'
 
@@ -53,8 +53,12 @@ describe('a panel fetched after the first draw', () => {
 
 describe('after the first draw', () => {
   const Probe = defineComponent({
-    setup() {
-      const drawn = useAfterFirstDraw()
+    props: {
+      shown: { type: Function as PropType<() => boolean>, default: () => () => true },
+      atMost: { type: Number, default: 3000 },
+    },
+    setup(props) {
+      const drawn = useAfterFirstDraw(props.shown, props.atMost)
       return () => h('p', drawn.value ? 'later' : 'first')
     },
   })
@@ -69,6 +73,34 @@ describe('after the first draw', () => {
     await vi.runOnlyPendingTimersAsync()
     expect(wrapper.text()).toBe('later')
     wrapper.unmount()
+  })
+
+  it('waits for what the component is for, and at most so long', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE.toFake] })
+    const shown = ref(false)
+    const waiting = () => mount(Probe, { props: { shown: () => shown.value, atMost: 3000 } })
+    const wrapper = waiting()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.text()).toBe('first')
+    shown.value = true
+    await flushPromises()
+    await vi.advanceTimersToNextFrame()
+    expect(wrapper.text()).toBe('first')
+    await vi.runOnlyPendingTimersAsync()
+    expect(wrapper.text()).toBe('later')
+    // nothing of the cap is left to fire
+    expect(vi.getTimerCount()).toBe(0)
+    wrapper.unmount()
+
+    shown.value = false
+    const never = waiting()
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(never.text()).toBe('first')
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersToNextFrame()
+    await vi.runOnlyPendingTimersAsync()
+    expect(never.text()).toBe('later')
+    never.unmount()
   })
 
   it('changes nothing once unmounted', async () => {
