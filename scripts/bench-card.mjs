@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { ensureAppBuilt, ensureChromium, ensureServerBuilt } from './lib.mjs'
-import { benchToken, cardLongTasks, median, post, startServer, writeLargeBank } from './bench-perf.mjs'
+import { benchToken, cardLongTasks, median, openAnsweringScreen, post, startServer, writeLargeBank } from './bench-perf.mjs'
 
 const runs = Number(process.argv[2] ?? 5)
 
@@ -36,14 +36,7 @@ async function bank() {
 async function screenshot(executablePath, base, { state, unitId }, path) {
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    await context.addInitScript((s) => {
-      localStorage.setItem('lx:lanxu:state', JSON.stringify(s))
-      localStorage.setItem(`lx:guide${s.userinfo.user_id}`, JSON.stringify('true'))
-    }, state)
-    const page = await context.newPage()
-    await page.goto(`${base}pages/questionBank/questionBankAnswer/index?id=${unitId}&from_type=1`)
-    await page.locator('.three-swipe__item[data-slide="1"] .qs__num').waitFor({ timeout: 60_000 })
+    const { page } = await openAnsweringScreen(browser, base, { state, unitId })
     await page.waitForTimeout(500)
     await page.locator('.q-bottom-bar [data-action="card"]').click()
     await page.locator('.answer-card__cell[aria-current="true"]').waitFor()
@@ -62,15 +55,7 @@ const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'
 async function traceOpening(executablePath, base, { state, unitId, scroll, light = false }) {
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    await context.addInitScript((s) => {
-      localStorage.setItem('lx:lanxu:state', JSON.stringify(s))
-      localStorage.setItem(`lx:guide${s.userinfo.user_id}`, JSON.stringify('true'))
-    }, state)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await page.goto(`${base}pages/questionBank/questionBankAnswer/index?id=${unitId}&from_type=1`)
-    await page.locator('.three-swipe__item[data-slide="1"] .qs__num').waitFor({ timeout: 60_000 })
+    const { context, page, cdp } = await openAnsweringScreen(browser, base, { state, unitId })
     await page.waitForFunction(() => true)
     await page.waitForTimeout(1500)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })

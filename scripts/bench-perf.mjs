@@ -177,19 +177,25 @@ export const READY = {
 
 // ---- the long tasks of a large answer card ----
 
+/** A phone-sized page signed in as `state` (first-use guide seen) on the answering screen of chapter `unitId`, its question on show. */
+export async function openAnsweringScreen(browser, base, { state, unitId }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript((s) => {
+    localStorage.setItem('lx:lanxu:state', JSON.stringify(s))
+    localStorage.setItem(`lx:guide${s.userinfo.user_id}`, JSON.stringify('true'))
+  }, state)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await page.goto(`${base}pages/questionBank/questionBankAnswer/index?id=${unitId}&from_type=1`)
+  await page.locator('.three-swipe__item[data-slide="1"] .qs__num').waitFor({ timeout: 60_000 })
+  return { context, page, cdp }
+}
+
 /** Opens the answer card of a run of `total` questions at 4× CPU slow-down and scrolls it to its end; the long tasks meanwhile. */
 export async function cardLongTasks(executablePath, base, { state, unitId, total }) {
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    await context.addInitScript((s) => {
-      localStorage.setItem('lx:lanxu:state', JSON.stringify(s))
-      localStorage.setItem(`lx:guide${s.userinfo.user_id}`, JSON.stringify('true'))
-    }, state)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await page.goto(`${base}pages/questionBank/questionBankAnswer/index?id=${unitId}&from_type=1`)
-    await page.locator('.three-swipe__item[data-slide="1"] .qs__num').waitFor({ timeout: 60_000 })
+    const { context, page, cdp } = await openAnsweringScreen(browser, base, { state, unitId })
     // Playwright's own page script is compiled on its first use: before the measurement, not in it
     await page.waitForFunction(() => true)
     await page.waitForTimeout(1500)
