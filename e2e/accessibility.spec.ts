@@ -86,7 +86,8 @@ test('the answering screen reads the verdict with the right answer, and holds in
   await expect(verdict(page)).toHaveText(`回答错误，正确答案 ${rightShown}`)
 
   await swipe(page, screen)
-  await expect(option(screen, second.answers[0].answer_code)).toBeVisible()
+  // the options' letters are the same on both questions: the number says the second is in place
+  await expect(screen.locator('[data-slide="1"] .qs__num b')).toHaveText('2')
   const right = second.answers.map((o) => o.answer_code).find((c) => !wrongCodes(second).includes(c))!
   await option(screen, right).click()
   await expect(verdict(page)).toHaveText('回答正确')

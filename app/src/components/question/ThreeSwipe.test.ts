@@ -83,6 +83,36 @@ describe('three-slide swipe', () => {
     expect(onTap).toHaveBeenCalledOnce()
   })
 
+  it('a drag whose release fires no click leaves the next key press on an option alone', async () => {
+    vi.useFakeTimers()
+    const { drag, onTap, root } = render()
+    const option = root.querySelector('.option') as HTMLElement
+    drag(-120, 0, option)
+    vi.advanceTimersByTime(250)
+    // Enter on a focused button: a click with no pointer before it
+    option.click()
+    expect(onTap).toHaveBeenCalledOnce()
+  })
+
+  it('a tap while the slides still move reaches nothing; one after they rest does', async () => {
+    vi.useFakeTimers()
+    const { drag, onTap, root } = render()
+    const option = root.querySelector('.option') as HTMLElement
+    const tap = () => {
+      option.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
+      option.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
+      option.click()
+    }
+    drag(-120)
+    root.click() // the release's own click
+    vi.advanceTimersByTime(100)
+    tap()
+    expect(onTap).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(150)
+    tap()
+    expect(onTap).toHaveBeenCalledOnce()
+  })
+
   it('takes a mouse drag like a finger', async () => {
     vi.useFakeTimers()
     const { wrapper, root } = render()
