@@ -73,13 +73,16 @@ test('a hot course: enrol, play the second lesson, favourite; opened again it is
 
   const details = top(page, DETAILS)
   await expect(details.locator('.cd-info__title')).toHaveText('临床执业医师 内科学精讲班')
-  await expect(details.getByText('已有0人学习')).toBeVisible()
+  // counted over every user: an earlier run on the same database may have enrolled
+  const learners = details.getByText(/^已有\d+人学习$/)
+  await expect(learners).toBeVisible()
+  const enrolled = Number(/\d+/.exec(await learners.innerText())![0])
   await shot(page, 'details-info')
 
   await details.getByRole('button', { name: '点击报名' }).click()
   await page.getByRole('button', { name: '是', exact: true }).click()
   await expect(details.getByRole('button', { name: '已报名' })).toBeVisible()
-  await expect(details.getByText('已有1人学习')).toBeVisible()
+  await expect(details.getByText(`已有${enrolled + 1}人学习`)).toBeVisible()
 
   await details.getByRole('tab', { name: '课程目录' }).click()
   const second = details.locator('.cd-lesson').nth(1)

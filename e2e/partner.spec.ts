@@ -86,7 +86,8 @@ test('the demo partner withdraws, follows the request through a rejection and se
   const reason = '收款账户未实名，请核对后重新申请'
   expect(await admin('reject', String(request10.id), '--reason', reason, '--operator', 'e2e-operator')).toContain('now 30 驳回')
   await list.getByRole('tab', { name: '驳回' }).click()
-  const rejected = list.locator('[data-part="row"]').filter({ hasText: reason })
+  // newest first: one rejected before, by an earlier run on the same database, comes below it
+  const rejected = list.locator('[data-part="row"]').filter({ hasText: reason }).first()
   await expect(rejected).toContainText('提现 10.00元')
   await expect(rejected.locator('[data-part="reason"]')).toHaveText(reason)
   await page.screenshot({ path: test.info().outputPath('withdraw-rejected.png') })
@@ -100,8 +101,13 @@ test('the demo partner withdraws, follows the request through a rejection and se
   const card = top(page, CARD)
   await card.getByPlaceholder('请输入姓名').fill('澜序小林')
   await card.getByPlaceholder('请输入微信号').fill('lanxu_lin01')
+  // a card kept from an earlier run on the same database shows its picture: taken away first
+  const pick = card.getByRole('button', { name: '请上传' })
+  const remove = card.getByRole('button', { name: '删除' })
+  await expect(pick.or(remove)).toBeVisible()
+  if (await remove.isVisible()) await remove.click()
   const chooser = page.waitForEvent('filechooser')
-  await card.getByRole('button', { name: '请上传' }).click()
+  await pick.click()
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: readFileSync(resolve(root, 'app/public/static/img/logo.png')) })
   const qr = card.getByRole('img', { name: '微信二维码' })
   await expect(qr).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.(png|jpg)$/)

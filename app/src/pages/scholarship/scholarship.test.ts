@@ -123,5 +123,8 @@ describe('the reward tab', () => {
     await tap(p, '历史排行榜')
     expect(p.wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('历史排行榜')
     expect(p.wrapper.findAll('.reward-tabs__mark')).toHaveLength(1)
+    // only the list on show can be focused, to scroll it from the keyboard
+    const focusable = p.wrapper.findAll('.reward-slide[tabindex="0"]')
+    expect(focusable.map((l) => l.attributes('aria-label'))).toEqual(['历史排行榜'])
   })
 })
