@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
-import { freePort } from './bench-perf.mjs'
+import { freePort } from './services.mjs'
 
 async function post(base, path, fields) {
   const res = await fetch(base + path, {

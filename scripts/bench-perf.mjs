@@ -5,10 +5,10 @@ import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
-import { createServer as createNetServer } from 'node:net'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import { root } from './lib.mjs'
+import { freePort } from './services.mjs'
 
 export const DEMO_SUBJECT = { id: 73, subject_name: '临床执业医师' }
 
@@ -321,18 +321,6 @@ export async function mainScript(base) {
 }
 
 // ---- processes ----
-
-/** A free loopback port. */
-export function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createNetServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => ok(port))
-    })
-  })
-}
 
 /**
  * Starts a compiled server (`npm start`'s, unless `serverFile` names another build) on `dataDir`

@@ -10,10 +10,10 @@ import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt, root } from './lib.mjs'
 import {
-  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, firstLeaf, freePort, mainScript, measureScreen, READY, residentMb, startServer,
+  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, firstLeaf, mainScript, measureScreen, READY, residentMb, startServer,
   staticDuringSignIns, stopServer, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
-import { ServiceUnavailable, startPostgres } from './services.mjs'
+import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)

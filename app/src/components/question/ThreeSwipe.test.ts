@@ -23,8 +23,14 @@ function render(props: { hasPrev?: boolean; hasNext?: boolean } = {}) {
     for (let i = 1; i <= 4; i++) fire('pointermove', 300 + (dx * i) / 4, 100 + (dy * i) / 4, target)
     fire('pointerup', 300 + dx, 100 + dy, target)
   }
+  /** a tap on `target` with a second finger: press, release, click */
+  const tap = (target: HTMLElement) => {
+    target.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
+    target.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
+    target.click()
+  }
   const track = () => (root.querySelector('.three-swipe__track') as HTMLElement).style.transform
-  return { wrapper, drag, track, onTap, root }
+  return { wrapper, drag, tap, track, onTap, root }
 }
 
 afterEach(() => {
@@ -71,15 +77,13 @@ describe('three-slide swipe', () => {
 
   it('a drag that ends on an option does not tap it; the next tap does', async () => {
     vi.useFakeTimers()
-    const { drag, onTap, root } = render()
+    const { drag, tap, onTap, root } = render()
     const option = root.querySelector('.option') as HTMLElement
     drag(-120, 0, option)
     option.click()
     expect(onTap).not.toHaveBeenCalled()
     vi.advanceTimersByTime(250)
-    option.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
-    option.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
-    option.click()
+    tap(option)
     expect(onTap).toHaveBeenCalledOnce()
   })
 
@@ -96,20 +100,15 @@ describe('three-slide swipe', () => {
 
   it('a tap while the slides still move reaches nothing; one after they rest does', async () => {
     vi.useFakeTimers()
-    const { drag, onTap, root } = render()
+    const { drag, tap, onTap, root } = render()
     const option = root.querySelector('.option') as HTMLElement
-    const tap = () => {
-      option.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
-      option.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10, bubbles: true }))
-      option.click()
-    }
     drag(-120)
     root.click() // the release's own click
     vi.advanceTimersByTime(100)
-    tap()
+    tap(option)
     expect(onTap).not.toHaveBeenCalled()
     vi.advanceTimersByTime(150)
-    tap()
+    tap(option)
     expect(onTap).toHaveBeenCalledOnce()
   })
 
