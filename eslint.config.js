@@ -28,4 +28,16 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    // A forgotten await before an async check is still a truthy promise: these rules need the types
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'server/**/*.ts', 'contract/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksConditionals: true }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 )

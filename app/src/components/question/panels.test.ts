@@ -68,7 +68,7 @@ describe('after the first draw', () => {
     const wrapper = mount(Probe)
     expect(wrapper.text()).toBe('first')
     // the frame runs, and the page is painted before the task it queued
-    await vi.advanceTimersToNextFrame()
+    vi.advanceTimersToNextFrame()
     expect(wrapper.text()).toBe('first')
     await vi.runOnlyPendingTimersAsync()
     expect(wrapper.text()).toBe('later')
@@ -84,7 +84,7 @@ describe('after the first draw', () => {
     expect(wrapper.text()).toBe('first')
     shown.value = true
     await flushPromises()
-    await vi.advanceTimersToNextFrame()
+    vi.advanceTimersToNextFrame()
     expect(wrapper.text()).toBe('first')
     await vi.runOnlyPendingTimersAsync()
     expect(wrapper.text()).toBe('later')
@@ -97,7 +97,7 @@ describe('after the first draw', () => {
     await vi.advanceTimersByTimeAsync(2999)
     expect(never.text()).toBe('first')
     await vi.advanceTimersByTimeAsync(1)
-    await vi.advanceTimersToNextFrame()
+    vi.advanceTimersToNextFrame()
     await vi.runOnlyPendingTimersAsync()
     expect(never.text()).toBe('later')
     never.unmount()
@@ -106,7 +106,7 @@ describe('after the first draw', () => {
   it('changes nothing once unmounted', async () => {
     vi.useFakeTimers({ toFake: [...FAKE.toFake] })
     const wrapper = mount(Probe)
-    await vi.advanceTimersToNextFrame()
+    vi.advanceTimersToNextFrame()
     wrapper.unmount()
     expect(vi.getTimerCount()).toBe(0)
     const early = mount(Probe)
