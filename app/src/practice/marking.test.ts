@@ -9,6 +9,7 @@ import {
   createVisitEntries,
   markRightOptions,
   recordSubmission,
+  reconcileStoredAnswer,
   restoreAnswer,
   tapOption,
 } from './marking'
@@ -57,6 +58,24 @@ describe('createVisitEntries', () => {
     const maps = createAnswerMaps()
     createVisitEntries({ ...question(), answers: undefined }, maps)
     expect(maps).toEqual(createAnswerMaps())
+  })
+})
+
+describe('reconcileStoredAnswer', () => {
+  // The question endpoints answer the latest answer from any run; only the card knows this run's.
+  it.each([
+    ['the card calls it unanswered', [{ id: 9, state: 3 }], ''],
+    ['the card has it wrong', [{ id: 9, state: 1 }], 'C'],
+    ['the card has it right', [{ id: 9, state: 2 }], 'C'],
+    ['an entry without a state is no claim', [{ id: 9, state: undefined }], 'C'],
+    ['the card does not hold it', [{ id: 8, state: 3 }], 'C'],
+    // ids match strictly, as everywhere in the card
+    ['the card holds the id as text', [{ id: '9', state: 3 }], 'C'],
+    ['an empty card', [], 'C'],
+  ] as const)('%s: the stored answer reads %j', (_name, card, expected) => {
+    const q = question({ id: 9, user_answer: 'C' })
+    expect(reconcileStoredAnswer(q, card as readonly AnswerCardEntry[])).toBe(q)
+    expect(q.user_answer).toBe(expected)
   })
 })
 

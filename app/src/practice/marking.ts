@@ -50,6 +50,20 @@ export function createVisitEntries(question: Question, maps: AnswerMaps): void {
   maps.copy_post_answer_right[k] = false
 }
 
+/**
+ * The stored answer of a record is the user's latest to the question in any run (the question
+ * endpoints are asked by id alone); the card says whether this run holds an answer. A question
+ * the card calls unanswered (state 3) opens unanswered, so its stored answer is dropped here, on
+ * arrival, before anything reads it: the panel, "我的答案" and the restored selection all go by the
+ * record. A question the card does not hold, or holds under another state, keeps its answer.
+ */
+export function reconcileStoredAnswer(question: Question, card: readonly AnswerCardEntry[]): Question {
+  if (question.user_answer === '') return question
+  const entry = card[cardIndexOf(card, question.id)]
+  if (entry?.state === 3) question.user_answer = ''
+  return question
+}
+
 export function optionStates(maps: AnswerMaps, id: QuestionId | undefined): OptionState[] | undefined {
   return id === undefined ? undefined : maps.copy_user_answer[key(id)]
 }

@@ -45,6 +45,7 @@ import {
   createVisitEntries,
   markRightOptions,
   optionStates,
+  reconcileStoredAnswer,
   recordSubmission,
   restoreAnswer,
   tapOption,
@@ -155,6 +156,8 @@ export function usePracticeRun(source: RunSource): PracticeRun {
 
   function arrive(question: Question): void {
     markRightOptions(question, { resetPostStatus: source.resetPostStatus })
+    // A plain card is the screen's own blank, which says nothing of what was answered.
+    if (!source.plainCard) reconcileStoredAnswer(question, pager.timu_list.value)
     createVisitEntries(question, maps)
     if (question.user_answer !== '' && source.restoreStored?.()) {
       restoreAnswer(optionStates(maps, question.id), question.user_answer, question.type)

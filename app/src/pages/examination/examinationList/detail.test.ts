@@ -28,6 +28,13 @@ interface OpenOptions {
 
 const pages = openedPages()
 
+/** A card state as the server derives it from the attempt's stored answer. */
+function cardState(q: Record<string, unknown> | undefined): 1 | 2 | 3 {
+  const stored = String(q?.user_answer ?? '')
+  if (stored === '') return 3
+  return stored === String(q?.right_answer) ? 2 : 1
+}
+
 /** Opens the exam screen on an exam of `total` questions (ids 101 …) at `position`. */
 async function open(o: OpenOptions = {}): Promise<MountedPage> {
   const { total = 3, position = 1 } = o
@@ -38,7 +45,8 @@ async function open(o: OpenOptions = {}): Promise<MountedPage> {
     state: { userinfo: USER, subject: { id: SUBJECT } },
     fakeTimers: o.fakeTimers,
     api: {
-      examCard: { code: 1, msg: '', data: Array.from({ length: total }, (_, i) => ({ id: 101 + i, state: 3 })) },
+      // the card and the stored answers come from the one attempt, so they agree
+      examCard: { code: 1, msg: '', data: Array.from({ length: total }, (_, i) => ({ id: 101 + i, state: cardState(bank.get(String(101 + i))) })) },
       examPosition: { code: 1, msg: '', data: position },
       exam_timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.question_id) ?? null }),
       exam_answer: (f: Fields) => {

@@ -39,6 +39,12 @@ const pages = openedPages()
 async function open(o: OpenOptions = {}): Promise<MountedPage> {
   const { total = 3, position = 1, from_type = 1, id = 12 } = o
   const bank = questionBank(total, (id) => questionRecord(id, o.questions?.[id]))
+  // Unless a test says otherwise, the card agrees with the stored answers, as the server's does.
+  const states = Array.from({ length: total }, (_, i) => {
+    const q = bank.get(String(101 + i))
+    const stored = String(q?.user_answer ?? '')
+    return o.states?.[i] ?? (stored === '' ? 3 : stored === String(q?.right_answer) ? 2 : 1)
+  })
   const source = ['unit', 'zhenti', 'day', 'ai'][from_type - 1]
   const answerKey = (['unitansqueedit', 'zhentiansqueedit', 'daysqueedit', 'aisqueedit'] as const)[from_type - 1]
   const cardKey = (['unitCard', 'zhentiCard', 'dayCard', 'aiCard'] as const)[from_type - 1]
@@ -53,7 +59,7 @@ async function open(o: OpenOptions = {}): Promise<MountedPage> {
     query: { id, from_type, name: '第一章', ...o.query },
     state: { userinfo: USER, subject: { id: SUBJECT } },
     api: {
-      [cardKey]: { code: 1, msg: '', data: cardOf(total, o.states) },
+      [cardKey]: { code: 1, msg: '', data: cardOf(total, states) },
       [positionKey]: { code: 1, msg: '', data: position },
       timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.id) ?? null }),
       [answerKey]: verdict,
@@ -352,6 +358,44 @@ describe('answering', () => {
     await swipe(page, 2)
     expect(panel()).toBeNull()
     expect(slide().querySelector('[data-action="submit"]')?.textContent?.trim()).toBe('点击查看答案')
+  })
+
+  // The question endpoint answers the latest answer from any run (a chapter, another AI set);
+  // the card speaks for this run.
+  it.each([1, 2, 3, 4])('from_type %i: a question the card calls unanswered opens unanswered, whatever answer the question carries', async (from_type) => {
+    const answerKey = (['unitansqueedit', 'zhentiansqueedit', 'daysqueedit', 'aisqueedit'] as const)[from_type - 1]
+    const page = await open({ from_type, total: 2, states: [3, 3], questions: { 101: { type: 2, right_answer: 'AC', user_answer: 'AD' } } })
+    expect(panel()).toBeNull()
+    expect(myAnswer()).toBeNull()
+    expect(slide().querySelector('[data-part="analysis"]')).toBeNull()
+    expect(checked()).toEqual([false, false, false, false])
+    expect(options().some((o) => /qs-opt--(right|wrong)/.test(o.className))).toBe(false)
+    const submit = slide().querySelector('[data-action="submit"]')
+    expect(submit?.textContent?.trim()).toBe('选择后点击提交')
+
+    await tap(page, options()[0])
+    await tap(page, options()[2])
+    await tap(page, submit)
+    expect(page.api.callsOf(answerKey).map((c) => c.fields)).toEqual([{ id: '101', answer: 'AC' }])
+    expect(myAnswer()).toBe('AC')
+    expect(panel()?.classList.contains('qs-panel--right')).toBe(true)
+    expect(slide().querySelector('[data-part="analysis"]')?.textContent).toContain('第101题解析')
+    await tap(page, document.querySelector('[data-action="card"]'))
+    expect(document.querySelector('[data-number="1"]')?.classList.contains('answer-card__cell--right')).toBe(true)
+  })
+
+  it('a question the card calls unanswered stays so on a return: the card of the new visit decides', async () => {
+    const page = await open({ from_type: 4, total: 2, states: [3, 3], questions: { 102: { user_answer: 'B' } } })
+    await swipe(page, 2)
+    expect(panel()).toBeNull()
+    await swipe(page, 0)
+    page.page()!.setVisible(false)
+    page.page()!.setVisible(true)
+    await page.settle()
+    await swipe(page, 2)
+    expect(number()).toBe('2/2')
+    expect(panel()).toBeNull()
+    expect(checked()).toEqual([false, false, false, false])
   })
 
   it('a true/false question shows A and B, "对" as the right answer and "错" as mine', async () => {
