@@ -1,6 +1,6 @@
 import { nextTick } from 'vue'
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { openShareSheet, shareUrl } from './share'
+import { openShareSheet, sharePreview, shareUrl } from './share'
 import { hideToast, uiReady } from './ui'
 
 // The sheet and the toast arrive on first use; load them once before looking at them.
@@ -19,6 +19,18 @@ describe('shareUrl', () => {
     ['', `${origin}/`],
   ])('%s', (path, url) => {
     expect(shareUrl(path)).toBe(url)
+  })
+})
+
+describe('sharePreview', () => {
+  test.each([
+    ['title and description', { title: '必备高频考点速记', desc: '考点速记' }, '必备高频考点速记 · 考点速记'],
+    ['a description that repeats the title', { title: '澜序医考小程序', desc: '澜序医考小程序' }, '澜序医考小程序'],
+    ['a title over two lines', { title: '课堂\n双十一，转盘抽奖课程免单', desc: '课堂小程序' }, '课堂 双十一，转盘抽奖课程免单 · 课堂小程序'],
+    ['no description', { title: '双十一，拼团免单' }, '双十一，拼团免单'],
+    ['nothing', undefined, ''],
+  ])('%s', (_name, content, text) => {
+    expect(sharePreview(content)).toBe(text)
   })
 })
 
@@ -87,6 +99,37 @@ describe('openShareSheet', () => {
     await expect(done).resolves.toBe('chat')
     expect(share).toHaveBeenCalledWith({ title: '澜序医考小程序', url: `${origin}/pages/index/index?parent_id=0` })
     expect(clipboard).toEqual([])
+  })
+
+  const notes = {
+    chat: { title: '必备高频考点速记', desc: '考点速记', path: '/pages/quickexam/quick_details/quick_detalis?parent_id=3&id=9' },
+    moments: { title: '必备高频考点速记', desc: '考点速记小程序', path: '/pages/quickexam/quick_details/quick_detalis?parent_id=3&id=9', query: 'kjbfrom=pyq' },
+  }
+
+  test.each([
+    ['分享给好友', { title: '必备高频考点速记', text: '考点速记', url: `${origin}/pages/quickexam/quick_details/quick_detalis?parent_id=3&id=9` }],
+    ['分享到朋友圈', { title: '必备高频考点速记', text: '考点速记小程序', url: `${origin}/pages/quickexam/quick_details/quick_detalis?parent_id=3&id=9&kjbfrom=pyq` }],
+  ])('%s hands the system dialog the description of its own target as text', async (label, data) => {
+    const share = vi.fn(async () => undefined)
+    setNavigator('share', share)
+    const done = openShareSheet(notes)
+    await choose(label)
+    await done
+    expect(share).toHaveBeenCalledWith(data)
+  })
+
+  test('the sheet shows what is shared: the title and the description', async () => {
+    const done = openShareSheet(notes)
+    await settle()
+    expect(document.querySelector('.van-share-sheet__description')?.textContent).toBe('必备高频考点速记 · 考点速记')
+    document.querySelector<HTMLElement>('.van-share-sheet__cancel')!.click()
+    await done
+    // the next share says its own
+    const next = openShareSheet({ chat: { title: '双十一，拼团免单', path: '/pages_hd/pintuan/pintuan?parent_id=0' } })
+    await settle()
+    expect(document.querySelector('.van-share-sheet__description')?.textContent).toBe('双十一，拼团免单')
+    document.querySelector<HTMLElement>('.van-share-sheet__cancel')!.click()
+    await next
   })
 
   test.each([

@@ -26,7 +26,25 @@ function linkOf(content: ShareContent | undefined, timeline: boolean): string {
   return shareUrl(timeline ? withQuery(path, content?.query) : path)
 }
 
-const sheet = reactive({ show: false })
+/**
+ * What the sheet says it is about to share: the title and the description, as the chat card would
+ * show them (a description that only repeats the title is said once).
+ */
+export function sharePreview(content: ShareContent | undefined): string {
+  const title = (content?.title ?? '').replace(/\s*\n\s*/g, ' ').trim()
+  const desc = (content?.desc ?? '').trim()
+  return [title, desc === title ? '' : desc].filter((t) => t !== '').join(' · ')
+}
+
+/** The system share dialog's data: the link, with the title and the description when there are any. */
+export function systemShareData(content: ShareContent | undefined, url: string): ShareData {
+  const data: ShareData = { url }
+  if (content?.title) data.title = content.title
+  if (content?.desc) data.text = content.desc
+  return data
+}
+
+const sheet = reactive({ show: false, description: '' })
 let answer: ((choice: ShareOutcome) => void) | null = null
 let host: HTMLElement | null = null
 
@@ -49,18 +67,20 @@ async function ensureMounted(): Promise<void> {
     render: () =>
       h(ShareSheet, {
         show: sheet.show,
+        description: sheet.description,
         onSelect: (choice: ShareChoice) => settle(choice),
         onCancel: () => settle('cancel'),
       }),
   }).mount(host)
 }
 
-async function ask(): Promise<ShareOutcome> {
+async function ask(description: string): Promise<ShareOutcome> {
   await ensureMounted()
   // A second request while the sheet is up replaces the first, which counts as cancelled.
   settle('cancel')
   return new Promise<ShareOutcome>((resolve) => {
     answer = resolve
+    sheet.description = description
     sheet.show = true
   })
 }
@@ -76,14 +96,14 @@ async function copyLink(url: string, message: string): Promise<void> {
 }
 
 export async function openShareSheet(content: { chat?: ShareContent; moments?: ShareContent }): Promise<ShareOutcome> {
-  const choice = await ask()
+  const choice = await ask(sharePreview(content.chat ?? content.moments))
   if (choice === 'cancel') return choice
   const target = choice === 'moments' ? (content.moments ?? content.chat) : (content.chat ?? content.moments)
   const url = linkOf(target, choice === 'moments')
 
   if (choice !== 'link' && typeof navigator.share === 'function') {
     try {
-      await navigator.share(target?.title ? { title: target.title, url } : { url })
+      await navigator.share(systemShareData(target, url))
       return choice
     } catch (err) {
       if (err instanceof Error && err.name === 'AbortError') return 'cancel'

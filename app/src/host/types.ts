@@ -134,6 +134,8 @@ export interface SystemInfo {
 
 export interface ShareContent {
   title?: string
+  /** the line under the title in the chat card; the system share dialog's text */
+  desc?: string
   /** route with a leading "/" and its query, e.g. "/pages/index/index?parent_id=3" */
   path?: string
   /** extra query for the moments timeline */

@@ -321,7 +321,7 @@ describe('sharing', () => {
     const page = await open({ state })
     const [chat] = page.page()!.run('shareAppMessage', { from: 'menu' }) as Array<{ title: string, path: string }>
     const [moments] = page.page()!.run('shareTimeline') as Array<{ title: string, path: string, query: string }>
-    expect(chat).toEqual({ title: '澜序医考小程序', path })
-    expect(moments).toEqual({ title: '澜序医考小程序', path, query: 'kjbfrom=pyq' })
+    expect(chat).toEqual({ title: '澜序医考小程序', desc: '澜序医考小程序', path })
+    expect(moments).toEqual({ title: '澜序医考小程序', desc: '澜序医考小程序', path, query: 'kjbfrom=pyq' })
   })
 })

@@ -122,8 +122,8 @@ describe('the chapter report', () => {
     const chat = page.page()!.share('shareAppMessage')
     const moments = page.page()!.share('shareTimeline')
     const path = '/pages/questionBaogao/index?parent_id=9&id=5&name=' + encodeURIComponent('第一章 生理学&总论')
-    expect(chat).toEqual({ title: '马上进入您的专属题库！', path })
-    expect(moments).toEqual({ title: '马上进入您的专属题库！', path, query: 'kjbfrom=pyq' })
+    expect(chat).toEqual({ title: '马上进入您的专属题库！', desc: '马上进入您的专属题库！', path })
+    expect(moments).toEqual({ title: '马上进入您的专属题库！', desc: '马上进入您的专属题库！', path, query: 'kjbfrom=pyq' })
 
     await page.wrapper.find('[aria-label="分享"]').trigger('click')
     await page.settle()

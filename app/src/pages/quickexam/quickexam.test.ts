@@ -120,11 +120,11 @@ describe('the quick-notes home', () => {
   test('shares the subject or the category on show, with the user as parent_id', async () => {
     const page = await open()
     expect(page.page()!.share('shareAppMessage')).toEqual({
-      title: '临床执业医师考点速记', path: '/pages/quickexam/quickexam?parent_id=12&subject_id=73&type=all',
+      title: '临床执业医师考点速记', desc: '考点速记', path: '/pages/quickexam/quickexam?parent_id=12&subject_id=73&type=all',
     })
     await tapTab(page, '内科学')
     expect(page.page()!.share('shareTimeline')).toEqual({
-      title: '临床执业医师考点速记', path: '/pages/quickexam/quickexam?parent_id=12&subject_id=6&qu_id=6', query: 'kjbfrom=pyq',
+      title: '临床执业医师考点速记', desc: '考点速记小程序', path: '/pages/quickexam/quickexam?parent_id=12&subject_id=6&qu_id=6', query: 'kjbfrom=pyq',
     })
   })
 

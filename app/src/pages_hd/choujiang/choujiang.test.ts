@@ -164,6 +164,8 @@ describe('the prize wheel', () => {
 
   test('shares the page with the user as inviter', async () => {
     const p = await open()
-    expect(p.page()!.share('shareAppMessage')).toEqual({ title: '课堂\n双十一，转盘抽奖课程免单', path: '/pages_hd/choujiang/choujiang?parent_id=8' })
+    const content = { title: '课堂\n双十一，转盘抽奖课程免单', desc: '课堂小程序', path: '/pages_hd/choujiang/choujiang?parent_id=8' }
+    expect(p.page()!.share('shareAppMessage')).toEqual(content)
+    expect(p.page()!.share('shareTimeline')).toEqual(content)
   })
 })

@@ -168,7 +168,8 @@ describe('group buying', () => {
     await vi.advanceTimersByTimeAsync(1500)
     await settle()
     expect(p.api.callsOf('pintuanlist')[0].fields).toEqual({ active_id: '12' })
-    expect(p.page()!.share('shareAppMessage')).toMatchObject({ title: '双十一，拼团免单', path: '/pages_hd/pintuan/pintuan?parent_id=7&active_id=12' })
+    expect(p.page()!.share('shareAppMessage')).toMatchObject({ title: '双十一，拼团免单', desc: '课堂小程序', path: '/pages_hd/pintuan/pintuan?parent_id=7&active_id=12' })
+    expect(p.page()!.share('shareTimeline')).toMatchObject({ desc: '课堂小程序' })
   })
 
   test.each([

@@ -145,6 +145,37 @@ describe('the key-point screen', () => {
     expect(cells()[2].getAttribute('aria-current')).toBe('true')
   })
 
+  test('the list shows each mark as soon as the server takes it, beside the counters it moved; a refused one changes nothing', async () => {
+    const page = await open({
+      api: {
+        kaodianCard: card([3, 3, 1, 3]),
+        kaodian_answer: [
+          { code: 1, msg: '已记住', data: { reStudyRate: 0, reStudy: 2, noStudy: 2 } },
+          { code: 1, msg: '已加入再复习', data: { reStudyRate: 1, reStudy: 2, noStudy: 3 } },
+          { code: 0, msg: '该考点不属于当前考点集', data: null },
+          // a point marked again takes its new mark
+          { code: 1, msg: '已记住', data: { reStudyRate: 1, reStudy: 2, noStudy: 3 } },
+        ],
+      },
+    })
+    const states = () => [...document.querySelectorAll('[data-popup="list"] .qd-cell')].map((c) => c.querySelector('.qd-cell__state')!.textContent)
+    await tap(page, '记住了')
+    await tap(page, '再复习')
+    await tap(page, '列表')
+    expect(states()).toEqual(['已会', '再复习', '已会', '未学'])
+    expect(counters(page)).toEqual({ 全部: 4, 再复习: 1, 已会: 2, 未学: 1 })
+    // the popup is open while the next marks come back: it follows them as they arrive
+    await tap(page, '记住了')
+    expect(states()).toEqual(['已会', '再复习', '已会', '未学'])
+    document.querySelectorAll<HTMLButtonElement>('[data-popup="list"] .qd-cell')[1].click()
+    await page.settle()
+    await tap(page, '记住了')
+    expect(states()).toEqual(['已会', '已会', '已会', '未学'])
+    expect(document.querySelector('[data-popup="list"] .qd-cell:nth-child(1)')).toBeNull()
+    expect([...document.querySelectorAll('[data-popup="list"] .qd-cell')].map((c) => c.className.match(/qd-cell--(remembered|review|plain)/)![1]))
+      .toEqual(['remembered', 'remembered', 'remembered', 'plain'])
+  })
+
   test('the arrow keys move between points while the list is closed', async () => {
     const page = await open()
     const press = async (key: string) => {
@@ -176,9 +207,9 @@ describe('the key-point screen', () => {
   test('shares the set with the user, the subject and the category of the point on show', async () => {
     const page = await open()
     expect(page.page()!.share('shareAppMessage')).toEqual({
-      title: '必备高频考点速记', path: '/pages/quickexam/quick_details/quick_detalis?parent_id=21&subject_id=73&cat_id=5&id=9',
+      title: '必备高频考点速记', desc: '考点速记', path: '/pages/quickexam/quick_details/quick_detalis?parent_id=21&subject_id=73&cat_id=5&id=9',
     })
-    expect(page.page()!.share('shareTimeline')).toMatchObject({ query: 'kjbfrom=pyq' })
+    expect(page.page()!.share('shareTimeline')).toMatchObject({ desc: '考点速记小程序', query: 'kjbfrom=pyq' })
   })
 
   test('a malformed card answer leaves an empty screen, not a broken one', async () => {
