@@ -153,27 +153,30 @@ describe('the key-point screen', () => {
           { code: 1, msg: '已记住', data: { reStudyRate: 0, reStudy: 2, noStudy: 2 } },
           { code: 1, msg: '已加入再复习', data: { reStudyRate: 1, reStudy: 2, noStudy: 3 } },
           { code: 0, msg: '该考点不属于当前考点集', data: null },
-          // a point marked again takes its new mark
-          { code: 1, msg: '已记住', data: { reStudyRate: 1, reStudy: 2, noStudy: 3 } },
+          { code: 1, msg: '已记住', data: { reStudyRate: 0, reStudy: 3, noStudy: 3 } },
         ],
       },
     })
-    const states = () => [...document.querySelectorAll('[data-popup="list"] .qd-cell')].map((c) => c.querySelector('.qd-cell__state')!.textContent)
+    const cells = () => [...document.querySelectorAll<HTMLButtonElement>('[data-popup="list"] .qd-cell')]
+    const states = () => cells().map((c) => [c.querySelector('.qd-cell__state')!.textContent, c.className.match(/qd-cell--(remembered|review|plain)/)![1]])
     await tap(page, '记住了')
     await tap(page, '再复习')
+    // refused: the point keeps the mark it had
+    await tap(page, '再复习')
     await tap(page, '列表')
-    expect(states()).toEqual(['已会', '再复习', '已会', '未学'])
+    expect(states()).toEqual([['已会', 'remembered'], ['再复习', 'review'], ['已会', 'remembered'], ['未学', 'plain']])
     expect(counters(page)).toEqual({ 全部: 4, 再复习: 1, 已会: 2, 未学: 1 })
-    // the popup is open while the next marks come back: it follows them as they arrive
-    await tap(page, '记住了')
-    expect(states()).toEqual(['已会', '再复习', '已会', '未学'])
-    document.querySelectorAll<HTMLButtonElement>('[data-popup="list"] .qd-cell')[1].click()
+
+    // a point marked again takes its new mark
+    cells()[1].click()
     await page.settle()
+    ;(document.querySelector('.van-overlay') as HTMLElement).click()
+    await page.settle()
+    expect(title(page)).toBe('考点102')
     await tap(page, '记住了')
-    expect(states()).toEqual(['已会', '已会', '已会', '未学'])
-    expect(document.querySelector('[data-popup="list"] .qd-cell:nth-child(1)')).toBeNull()
-    expect([...document.querySelectorAll('[data-popup="list"] .qd-cell')].map((c) => c.className.match(/qd-cell--(remembered|review|plain)/)![1]))
-      .toEqual(['remembered', 'remembered', 'remembered', 'plain'])
+    await tap(page, '列表')
+    expect(states().map(([state]) => state)).toEqual(['已会', '已会', '已会', '未学'])
+    expect(page.api.callsOf('kaodian_answer').map((c) => [c.fields.id, c.fields.type])).toEqual([['101', '1'], ['102', '2'], ['103', '2'], ['102', '1']])
   })
 
   test('the arrow keys move between points while the list is closed', async () => {
