@@ -310,6 +310,51 @@ export async function staticDuringSignIns(base, paths, { seconds, signIns, accou
   return { paths: Object.fromEntries(paths.map((p) => [p, { p50: median(times[p]), p99: quantile(times[p], 0.99) }])), sent, refused }
 }
 
+// ---- the health check while posters are drawn ----
+
+/**
+ * `/healthz` fetched one after another for `seconds`, p50 and p95; meanwhile each of `tokens` (a
+ * signed-in user apiece) loops on changing his nickname and asking for his invitation poster, so
+ * that every poster is a new drawing. Without tokens, the health check alone.
+ */
+export async function healthDuringPosters(base, { seconds, tokens = [] }) {
+  let stop = false
+  let posters = 0
+  let refused = 0
+  const loop = async (token, n) => {
+    for (let i = 0; !stop; i++) {
+      const renamed = await post(base, 'api.php/qorvex.user/profile', { nickname: `海报${n}-${i}` }, token)
+      const poster = await post(base, 'api.php/qorvex.DealerRank/haibao', { ej_id: '2', subject_id: String(DEMO_SUBJECT.id) }, token)
+      if (renamed.code === 1 && poster.code === 1) posters++
+      else refused++
+    }
+  }
+  const loops = tokens.map((t, n) => loop(t, n))
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const get = () => new Promise((ok, fail) => {
+    http.get(`${base}healthz`, { agent }, (res) => {
+      res.on('data', () => {})
+      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`/healthz: HTTP ${res.statusCode}`))))
+    }).on('error', fail)
+  })
+  const times = []
+  try {
+    // the loops' first posters are on their way before the clock starts
+    if (tokens.length > 0) await new Promise((r) => setTimeout(r, 500))
+    const until = Date.now() + seconds * 1000
+    while (Date.now() < until) {
+      const started = performance.now()
+      await get()
+      times.push(performance.now() - started)
+    }
+  } finally {
+    stop = true
+    agent.destroy()
+    await Promise.all(loops)
+  }
+  return { p50: median(times), p95: quantile(times, 0.95), samples: times.length, posters, refused }
+}
+
 /** The app's main script: the largest of the module scripts index.html loads (not the early script). */
 export async function mainScript(base) {
   const html = await (await fetch(base)).text()

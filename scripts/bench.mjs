@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt, root } from './lib.mjs'
 import {
-  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, firstLeaf, mainScript, measureScreen, READY, residentMb, startServer,
+  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
   staticDuringSignIns, stopServer, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
 import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
@@ -350,6 +350,18 @@ async function staticFilesDuringSignIns(base) {
   }
 }
 
+// /healthz while four users each loop on renaming themselves and asking for their poster: every
+// poster a new drawing, which must not hold up anybody else's request
+async function healthDuringPosterLoops(base) {
+  const seconds = Number(process.env.BENCH_POSTER_SECONDS ?? 6)
+  const tokens = await Promise.all([0, 1, 2, 3].map((i) => registerUser(base, `1360000${String(9000 + i)}`)))
+  const quiet = await healthDuringPosters(base, { seconds: Math.max(2, seconds / 2) })
+  const busy = await healthDuringPosters(base, { seconds, tokens })
+  console.log(`\n/healthz during ${tokens.length} loops of a nickname change and a poster (${busy.posters} posters drawn, ${busy.refused} refused), one request after another:`)
+  console.log(`  p50 ${ms(busy.p50).padStart(8)}  p95 ${ms(busy.p95).padStart(8)}  (${busy.samples} requests)   without loops p50 ${ms(quiet.p50)}  p95 ${ms(quiet.p95)}`)
+  row(`/healthz during ${tokens.length} poster loops, p95`, busy.p95, quiet.p95, 'ms', '≤ 10 ms', busy.p95 <= 10)
+}
+
 // The same answers to a server of node:http and better-sqlite3 alone, on the same database
 async function againstReference(base, dataDir, prep, bare) {
   const port = await freePort()
@@ -452,6 +464,7 @@ try {
   await loadingChain(base)
   await bankAtScale(base)
   await staticFilesDuringSignIns(base)
+  await healthDuringPosterLoops(base)
 
   console.log(`\nThroughput (${connections} connections, ${seconds} s each):`)
   bare = await load({ url: `http://127.0.0.1:${helloPort}/` })

@@ -8,6 +8,7 @@ import { seededRandom } from '../src/clock'
 import { insertUser } from '../src/repos/users'
 import { issueToken } from '../src/services/sessions'
 import { dailyWindows, drawPrize, localMidnight, localMonth, pickByWeight, recordInvitation, startGroupActivity, startWheel } from '../src/services/promotions'
+import { PICTURE_MSG, RENDER_QUEUE, RENDER_THREADS, renderPng, storedPicture } from '../src/services/posters'
 import { checkLedger, moneyTransaction } from '../src/services/wallet'
 import { latestCode, sendCode, URL as ACCOUNT_URL } from './account-fixture'
 import { BASE_TIME, login, post, startServer, type TestServer } from './helpers'
@@ -65,7 +66,7 @@ async function wallet(s: TestServer, id: number) {
 
 /** Decodes a PNG of the uploads folder by its address and reads its QR code. */
 function qrOf(s: TestServer, address: string): string | null {
-  const m = /^\/uploads\/(posters\/[a-z]+-[0-9a-f]{32}\.png)$/.exec(address)
+  const m = /^\/uploads\/(posters\/[a-z]+-(?:[0-9]+-)?[0-9a-f]{32}\.png)$/.exec(address)
   expect(m, address).not.toBeNull()
   const png = PNG.sync.read(fs.readFileSync(path.join(s.settings.uploadsDir, m![1])))
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null
@@ -174,8 +175,13 @@ describe('posters', () => {
   beforeAll(async () => { s = await startServer() })
   afterAll(async () => s.close())
 
-  test('the invitation poster is a PNG whose QR code opens the app with the user as inviter; it is rendered once per name', async () => {
+  const posterFiles = () => fs.readdirSync(path.join(s.settings.uploadsDir, 'posters')).sort()
+  const fileOf = (address: string) => address.replace(/^\/uploads\/posters\//, '')
+
+  test('the invitation poster is a PNG whose QR code opens the app with the user as inviter; it is rendered once per name, and the one a new name replaces is removed', async () => {
     const a = await person(s, '海报用户')
+    const b = await person(s, '旁人')
+    const others = await call(s, URL.dealerhaibao, b.token, {})
     const first = await call(s, URL.dealerhaibao, a.token, { ej_id: '2', subject_id: '73' })
     expect(first.code).toBe(1)
     expect(qrOf(s, first.data)).toBe(`http://127.0.0.1:8080/pages/index/index?parent_id=${a.id}&subject_id=73`)
@@ -183,15 +189,49 @@ describe('posters', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
 
-    const files = () => fs.readdirSync(path.join(s.settings.uploadsDir, 'posters')).length
-    const count = files()
+    const before = posterFiles()
+    expect(before).toContain(fileOf(first.data))
     expect((await call(s, URL.dealerhaibao, a.token, { ej_id: '2', subject_id: '73' })).data).toBe(first.data)
-    expect(files()).toBe(count)
+    expect(posterFiles()).toEqual(before)
 
     await s.db.updateTable('users').set({ nickname: '新名字' }).where('id', '=', a.id).execute()
     const renamed = await call(s, URL.dealerhaibao, a.token, { ej_id: '2', subject_id: '73' })
     expect(renamed.data).not.toBe(first.data)
-    expect(files()).toBe(count + 1)
+    expect(qrOf(s, renamed.data)).toBe(`http://127.0.0.1:8080/pages/index/index?parent_id=${a.id}&subject_id=73`)
+    // the new poster takes the old one's place; another user's poster stays
+    expect(posterFiles()).toEqual([...before.filter((f) => f !== fileOf(first.data)), fileOf(renamed.data)].sort())
+    expect((await s.app.inject({ method: 'GET', url: first.data })).statusCode).toBe(404)
+    expect(posterFiles()).toContain(fileOf(others.data))
+
+    // his group poster is another kind: it does not replace the invitation
+    const open = await call(s, URL.kaituan, a.token)
+    const group = await call(s, URL.haibao, a.token, { active_id: String(open.data.id) })
+    expect(posterFiles()).toEqual(expect.arrayContaining([fileOf(renamed.data), fileOf(group.data)]))
+  })
+
+  test('with every drawing thread busy and the queue full, a poster is refused with a request to try again, and drawn once there is room', async () => {
+    const u = await person(s, '排队的人')
+    // a large blur keeps each thread busy for seconds, against the milliseconds a request takes
+    // to reach the queue; small drawings behind them fill the queue
+    const heavy = '<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="3000"><filter id="f"><feGaussianBlur stdDeviation="40"/></filter>'
+      + '<rect width="3000" height="3000" fill="#e8412c" filter="url(#f)"/></svg>'
+    const small = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'
+    const hogs = Array.from({ length: RENDER_THREADS + RENDER_QUEUE }, (_, i) => renderPng(i < RENDER_THREADS ? heavy : small))
+    try {
+      expect(await call(s, URL.dealerhaibao, u.token, {})).toEqual({ code: 0, msg: PICTURE_MSG.busy, data: null })
+      await expect(renderPng(small)).rejects.toThrow(PICTURE_MSG.busy)
+    } finally {
+      await Promise.all(hogs)
+    }
+    const res = await call(s, URL.dealerhaibao, u.token, {})
+    expect(res.code).toBe(1)
+    expect(qrOf(s, res.data)).toBe(`http://127.0.0.1:8080/pages/index/index?parent_id=${u.id}`)
+  })
+
+  test('only a word names a picture and only an id its owner: nothing from outside becomes a path', async () => {
+    for (const [prefix, owner] of [['../x', undefined], ['invite/..', 1], ['invite', -1], ['invite', 1.5], ['invite', Number.NaN]] as const) {
+      await expect(storedPicture(s.settings.uploadsDir, '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>', prefix, owner)).rejects.toThrow()
+    }
   })
 
   test('a user without a nickname, or with markup in it, still gets a poster', async () => {

@@ -1,14 +1,17 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
 import path from 'node:path'
-import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
+import { refuse } from '../errors'
+import { WorkerPool, WorkerPoolBusy } from './workerPool'
 
 /**
  * Share posters and prize vouchers: an SVG of ours with the user's name and a QR code of his
  * link, rendered to PNG by resvg with the system's CJK font. A rendered picture is kept under
  * the uploads folder by a name made of everything drawn on it, so a poster is rendered once per
- * user, link and name, and anew when the name changes.
+ * user, link and name, and anew when the name changes; then the user's earlier one is removed.
  */
 
 const FONT_FAMILY = 'Noto Sans CJK SC'
@@ -125,29 +128,107 @@ export function voucherSvg(prizeName: string): string {
 
 let fontFiles: string[] | null = null
 
-function fonts(): { fontFiles: string[], loadSystemFonts: boolean, defaultFontFamily: string } {
+interface RenderOptions { font: { fontFiles: string[], loadSystemFonts: boolean, defaultFontFamily: string }, background: string }
+
+function renderOptions(): RenderOptions {
   fontFiles ??= FONT_FILES.filter((f) => fs.existsSync(f))
   // without the files at their usual place the system's font list is searched
-  return { fontFiles, loadSystemFonts: fontFiles.length === 0, defaultFontFamily: FONT_FAMILY }
+  return { font: { fontFiles, loadSystemFonts: fontFiles.length === 0, defaultFontFamily: FONT_FAMILY }, background: '#ffffff' }
 }
 
-export function renderPng(svg: string): Buffer {
-  return new Resvg(svg, { font: fonts(), background: '#ffffff' }).render().asPng()
+// resvg takes ~100 ms of CPU for a poster, most of it reading the CJK fonts: on the event loop
+// every other request waited behind it. The worker is eval'd (no file of its own beside the
+// compiled bundle), so resvg reaches it by the absolute path resolved here.
+const RENDER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { Resvg } = require(workerData.resvg)
+parentPort.on('message', (t) => {
+  try {
+    parentPort.postMessage({ id: t.id, result: new Resvg(t.svg, t.options).render().asPng() })
+  } catch (err) {
+    parentPort.postMessage({ id: t.id, error: String((err && err.message) || err) })
+  }
+})
+`
+
+/** Threads that draw, and drawings that may wait for one; beyond that a request is told to try again. */
+export const RENDER_THREADS = Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / 4)))
+export const RENDER_QUEUE = 8
+
+export const PICTURE_MSG = {
+  busy: '生成图片的人太多，请稍后再试',
+} as const
+
+let renderPool: WorkerPool<{ svg: string, options: RenderOptions }, Uint8Array> | undefined
+
+/** The PNG of `svg`, drawn on a thread of the drawing pool; a full queue refuses with `PICTURE_MSG.busy`. */
+export async function renderPng(svg: string): Promise<Buffer> {
+  renderPool ??= new WorkerPool({
+    name: 'picture drawing',
+    source: RENDER_SOURCE,
+    size: RENDER_THREADS,
+    maxQueue: RENDER_QUEUE,
+    workerData: { resvg: createRequire(import.meta.url).resolve('@resvg/resvg-js') },
+  })
+  try {
+    return Buffer.from(await renderPool.run({ svg, options: renderOptions() }))
+  } catch (err) {
+    if (err instanceof WorkerPoolBusy) throw refuse(PICTURE_MSG.busy)
+    throw err
+  }
 }
+
+const PREFIX = /^[a-z]+$/
+const HASH_LENGTH = 32
+
+// the same drawing asked for twice at once is drawn once
+const drawing = new Map<string, Promise<void>>()
 
 /**
  * The picture of `svg` under the uploads folder, rendered when it is not there yet; answers its
  * path below the uploads folder. The name is the hash of the drawing, so the same drawing is
  * never stored twice, and a file is written whole before it takes its name.
+ *
+ * A picture of one user's (`owner`, his id) carries the id in its name, and only his latest one
+ * per `prefix` is kept: the one it replaces (after a change of name, say) is removed once the new
+ * one is in place. The name is made of the fixed prefix, a whole number and a hash only, and the
+ * files removed are those of the folder's own listing that match it, so no outside text ever
+ * becomes a path.
  */
-export async function storedPicture(uploadsDir: string, svg: string, prefix: string): Promise<string> {
-  const hash = crypto.createHash('sha256').update(`${TEMPLATE_VERSION}\n${svg}`).digest('hex').slice(0, 32)
-  const name = `${POSTER_FOLDER}/${prefix}-${hash}.png`
+export async function storedPicture(uploadsDir: string, svg: string, prefix: string, owner?: number): Promise<string> {
+  if (!PREFIX.test(prefix)) throw new Error(`picture prefix ${JSON.stringify(prefix)} is not a word`)
+  if (owner !== undefined && !(Number.isSafeInteger(owner) && owner > 0)) throw new Error(`picture owner ${owner} is not an id`)
+  const stem = owner === undefined ? prefix : `${prefix}-${owner}`
+  const hash = crypto.createHash('sha256').update(`${TEMPLATE_VERSION}\n${svg}`).digest('hex').slice(0, HASH_LENGTH)
+  const name = `${POSTER_FOLDER}/${stem}-${hash}.png`
   const file = path.join(uploadsDir, name)
   if (fs.existsSync(file)) return name
+  let pending = drawing.get(file)
+  if (!pending) {
+    pending = writePicture(file, svg).finally(() => drawing.delete(file))
+    drawing.set(file, pending)
+  }
+  await pending
+  if (owner !== undefined) await removeSuperseded(path.dirname(file), stem, path.basename(file))
+  return name
+}
+
+async function writePicture(file: string, svg: string): Promise<void> {
+  const png = await renderPng(svg)
   await fs.promises.mkdir(path.dirname(file), { recursive: true })
   const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`
-  await fs.promises.writeFile(temp, renderPng(svg))
-  await fs.promises.rename(temp, file)
-  return name
+  try {
+    await fs.promises.writeFile(temp, png)
+    await fs.promises.rename(temp, file)
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true })
+    throw err
+  }
+}
+
+/** Removes the owner's other pictures of this prefix from `folder`, all but `keep`. */
+async function removeSuperseded(folder: string, stem: string, keep: string): Promise<void> {
+  const mine = new RegExp(`^${stem}-[0-9a-f]{${HASH_LENGTH}}\\.png$`)
+  const old = (await fs.promises.readdir(folder)).filter((f) => f !== keep && mine.test(f))
+  await Promise.all(old.map((f) => fs.promises.rm(path.join(folder, f), { force: true })))
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import type { Db } from '../db/connection'
 import { RESERVED_USER_ID } from '../db/migrations/008_promotions'
 import type { User } from '../db/types'
-import { refuse } from '../errors'
+import { ApiError, refuse } from '../errors'
 import {
   completeGroup, currentPromotion, findGroup, findPromotion, groupOfUser, insertDraw, insertGroup, insertInviteReward,
   insertMember, insertPrizes, insertPromotion, insertWindows, invitationsOf, linkRewardCredit, membersOf, prizesOf,
@@ -169,8 +169,10 @@ async function poster(ctx: AppContext, user: User, kind: PosterKind, link: strin
   const fresh = (await findUserById(ctx.db, user.id)) ?? user
   const svg = posterSvg({ kind, name: shownName(fresh), link })
   try {
-    return uploadAddress(ctx.settings, await storedPicture(ctx.settings.uploadsDir, svg, kind))
+    return uploadAddress(ctx.settings, await storedPicture(ctx.settings.uploadsDir, svg, kind, user.id))
   } catch (err) {
+    // a refusal (too many drawings waiting) says itself; anything else is a failed drawing
+    if (err instanceof ApiError) throw err
     throw Object.assign(refuse(PROMO_MSG.posterFailed), { cause: err })
   }
 }
