@@ -202,6 +202,20 @@ describe('myHttp requests', () => {
     expect(!!appStore().userinfo.token).toBe(stillSignedIn)
   })
 
+  // A refusal of the request itself (bad form, unknown path, too large, too many) comes from the
+  // server or from a proxy in front of it; either way it is no answer to the call.
+  test.each([400, 404, 413, 429].flatMap((status) => [
+    [status, 'a proxy\'s HTML page', `<html><body><h1>${status}</h1></body></html>`, 0],
+    [status, 'the server\'s envelope', { code: 0, msg: '请求内容过大', data: null }, 1],
+    [status, 'an envelope that says success', { code: 1, msg: 'ok', data: { id: 5 } }, 0],
+  ] as const))('status %i with %s resolves to the failure record', async (status, _name, body, toasts) => {
+    signIn()
+    answer = { status, body }
+    expect(await myHttp.post({ url: urlMap.subTabs })).toEqual({ code: 0, msg: REQUEST_FAILED, data: null })
+    expect(showToast).toHaveBeenCalledTimes(toasts)
+    expect(appStore().userinfo.token).toBe('tok-1')
+  })
+
   test.each([
     ['a body that is not JSON', 'Fatal error on line 3'],
     ['code "1" as text', { code: '1', data: { x: 1 } }],
