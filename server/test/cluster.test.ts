@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -107,11 +108,60 @@ describe('WORKERS=2', () => {
     expect(output).toContain(`server process ${workers[0]} ended (SIGKILL); starting another`)
   })
 
+  test('processes killed one after another, each as soon as its replacement listens, are all replaced', { timeout: 120_000 }, async () => {
+    // Deaths of processes that had been serving never count as failed starts: six in a row, well
+    // within a minute of each process's start, leave the server answering.
+    const listeningLines = () => output.match(/server process \d+ listening/g)?.length ?? 0
+    const killed: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const before = listeningLines()
+      const victim = workersOf(primary).filter((pid) => !killed.includes(pid))[i % 2]
+      expect(victim).toBeDefined()
+      process.kill(victim, 'SIGKILL')
+      killed.push(victim)
+      await expect.poll(listeningLines, { timeout: 30_000, interval: 100 }).toBe(before + 1)
+    }
+    expect(primary.exitCode).toBeNull()
+    const res = await new Promise<number | undefined>((resolve, reject) => {
+      http.get(`${base}healthz`, { agent: false }, (r) => { r.resume(); resolve(r.statusCode) }).on('error', reject)
+    })
+    expect(res).toBe(200)
+    expect(workersOf(primary).filter((pid) => !killed.includes(pid))).toHaveLength(2)
+    expect(output).not.toContain('keep failing')
+  })
+
   test('SIGTERM to the primary stops every process, cleanly', async () => {
     const workers = workersOf(primary)
     const exited = new Promise<number | null>((r) => primary.once('exit', (code) => r(code)))
     primary.kill('SIGTERM')
     expect(await exited).toBe(0)
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow()
+  })
+})
+
+describe('WORKERS=2 whose processes cannot listen', () => {
+  test('the primary gives up after failed starts in a row and exits with an error', { timeout: 120_000 }, async () => {
+    // the port is taken, so every server process dies before it listens: a real crash loop
+    const taken = net.createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
+    const port = (taken.address() as net.AddressInfo).port
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-cluster-loop-'))
+    let output = ''
+    try {
+      const primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repoRoot,
+        env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, NODE_ENV: 'test', LOG_LEVEL: 'warn', SEED_DEMO: 'false', DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      primary.stdout?.on('data', (d) => (output += d))
+      primary.stderr?.on('data', (d) => (output += d))
+      const code = await new Promise<number | null>((r) => primary.once('exit', (c) => r(c)))
+      expect(code).toBe(1)
+      expect(output).toContain('server processes keep failing at start (4 in a row before listening); stopping')
+      expect(output.match(/server process \d+ ended \(code 1\)/g)).toHaveLength(4)
+    } finally {
+      taken.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
