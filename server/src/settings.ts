@@ -64,6 +64,11 @@ export interface Settings {
   rateLimitMax: number
   rateLimitWindowMs: number
   loginMaxFailures: number
+  /**
+   * failed sign-ins from one address (any accounts) before it is refused; past `loginMaxFailures`
+   * they only slow its sign-ins down, since a campus or a carrier puts many people behind one address
+   */
+  loginAddressMaxFailures: number
   loginWindowMinutes: number
   /** the wait before each sign-in of an account that many failures came in for */
   loginSlowdownMs: number
@@ -78,10 +83,15 @@ export interface Settings {
   aiApiKey: string
   aiModel: string
   aiTimeoutMs: number
-  /** "console": codes printed for development; "webhook": codes posted to the operator's SMS gateway */
+  /**
+   * "console": codes printed for development; "webhook": codes posted to the operator's SMS gateway;
+   * "aliyun", "tencent": sent through that cloud's SMS API
+   */
   smsProvider: SmsProviderName
   smsWebhookUrl: string
   smsWebhookToken: string
+  /** the cloud SMS account (Aliyun AccessKey, Tencent SecretId/SecretKey), sign, templates and endpoint */
+  smsCloud: SmsCloudSettings
   /** key of the stored code hashes; a random one per process unless set */
   smsCodeSecret: string
   /** codes sent to one number, and from one address, in 24 hours */
@@ -90,6 +100,14 @@ export interface Settings {
   /** both set: the WeChat sign-in of that mini program; both empty: the dev sign-in outside production */
   wechatAppId: string
   wechatSecret: string
+  /** WeChat's server API and authorisation page (tests point both at a local fake) */
+  wechatApiBase: string
+  wechatOpenBase: string
+  /** the service account of the web authorisation in WeChat's browser; both empty: not offered */
+  wechatWebAppId: string
+  wechatWebSecret: string
+  /** how long one call to WeChat's API may take */
+  wechatTimeoutMs: number
   /** start with the dev services (SMS outbox, dev WeChat sign-in) while listening beyond loopback */
   devServicesOnNetwork: boolean
   /** "console": exam reminders printed for development; "none": subscriptions are kept, nothing is sent */
@@ -110,7 +128,24 @@ export interface Settings {
 
 export type ReminderProviderName = 'console' | 'none'
 
-export type SmsProviderName = 'console' | 'webhook'
+export type SmsProviderName = 'console' | 'webhook' | 'aliyun' | 'tencent'
+
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'webhook', 'aliyun', 'tencent']
+
+export interface SmsCloudSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  /** the template of a code: Aliyun's TemplateCode (variable `code`), Tencent's TemplateId (variable {1}) */
+  templateCode: string
+  /** templates of the notices sent in place of a code; empty: that notice is not sent */
+  noticeTemplates: { registered: string, unregistered: string, taken: string }
+  /** Tencent's SmsSdkAppId */
+  sdkAppId: string
+  region: string
+  /** the API's address */
+  apiBase: string
+}
 
 export type Env = Record<string, string | undefined>
 
@@ -142,15 +177,53 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
 }
 
-function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 'smsWebhookUrl' | 'smsWebhookToken' | 'smsCodeSecret'> {
+function httpAddress(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^\s/]+/i.test(value)) throw new SettingsError(`${name} must be an http(s) address, got "${value}"`)
+  return value
+}
+
+const SMS_API_BASES: Record<'aliyun' | 'tencent', string> = {
+  aliyun: 'https://dysmsapi.aliyuncs.com',
+  tencent: 'https://sms.tencentcloudapi.com',
+}
+
+function smsCloudSettings(env: Env, provider: SmsProviderName): SmsCloudSettings {
+  const cloud = provider === 'aliyun' || provider === 'tencent' ? provider : undefined
+  const s: SmsCloudSettings = {
+    accessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
+    accessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET', ''),
+    signName: text(env, 'SMS_SIGN_NAME', ''),
+    templateCode: text(env, 'SMS_TEMPLATE_CODE', ''),
+    noticeTemplates: {
+      registered: text(env, 'SMS_TEMPLATE_REGISTERED', ''),
+      unregistered: text(env, 'SMS_TEMPLATE_UNREGISTERED', ''),
+      taken: text(env, 'SMS_TEMPLATE_TAKEN', ''),
+    },
+    sdkAppId: text(env, 'SMS_SDK_APP_ID', ''),
+    region: text(env, 'SMS_REGION', cloud === 'tencent' ? 'ap-guangzhou' : 'cn-hangzhou'),
+    apiBase: cloud ? httpAddress(env, 'SMS_API_BASE', SMS_API_BASES[cloud]) : '',
+  }
+  if (!cloud) return s
+  const needed: Array<[string, string]> = [
+    ['SMS_ACCESS_KEY_ID', s.accessKeyId], ['SMS_ACCESS_KEY_SECRET', s.accessKeySecret],
+    ['SMS_SIGN_NAME', s.signName], ['SMS_TEMPLATE_CODE', s.templateCode],
+    ...(cloud === 'tencent' ? [['SMS_SDK_APP_ID', s.sdkAppId] as [string, string]] : []),
+  ]
+  const missing = needed.filter(([, v]) => v === '').map(([name]) => name)
+  if (missing.length > 0) throw new SettingsError(`SMS_PROVIDER=${cloud} needs ${missing.join(', ')}`)
+  return s
+}
+
+function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 'smsWebhookUrl' | 'smsWebhookToken' | 'smsCodeSecret' | 'smsCloud'> {
   const production = nodeEnv === 'production'
   const provider = text(env, 'SMS_PROVIDER', production ? '' : 'console').toLowerCase()
   if (production && (provider === '' || provider === 'console')) {
-    throw new SettingsError('NODE_ENV=production needs a real SMS provider: set SMS_PROVIDER=webhook and SMS_WEBHOOK_URL '
-      + '(the console provider prints codes and is for development only)')
+    throw new SettingsError('NODE_ENV=production needs a real SMS provider: set SMS_PROVIDER=webhook and SMS_WEBHOOK_URL, '
+      + 'or SMS_PROVIDER=aliyun or tencent with its account (the console provider prints codes and is for development only)')
   }
-  if (provider !== 'console' && provider !== 'webhook') {
-    throw new SettingsError(`SMS_PROVIDER must be console or webhook, got "${provider}"`)
+  if (!SMS_PROVIDERS.includes(provider as SmsProviderName)) {
+    throw new SettingsError(`SMS_PROVIDER must be console, webhook, aliyun or tencent, got "${provider}"`)
   }
   const url = text(env, 'SMS_WEBHOOK_URL', '')
   if (provider === 'webhook' && !/^https?:\/\/[^\s/]+/i.test(url)) {
@@ -159,7 +232,8 @@ function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 
   const secret = text(env, 'SMS_CODE_SECRET', '')
   if (secret !== '' && secret.length < 16) throw new SettingsError('SMS_CODE_SECRET must have at least 16 characters')
   return {
-    smsProvider: provider,
+    smsProvider: provider as SmsProviderName,
+    smsCloud: smsCloudSettings(env, provider as SmsProviderName),
     smsWebhookUrl: url,
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN', ''),
     // codes live ten minutes, so a key that a restart replaces loses at most the codes in flight
@@ -262,8 +336,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((wechatAppId === '') !== (wechatSecret === '')) {
     throw new SettingsError('WECHAT_APPID and WECHAT_SECRET must be set together')
   }
+  const wechatWebAppId = text(env, 'WECHAT_WEB_APPID', '')
+  const wechatWebSecret = text(env, 'WECHAT_WEB_SECRET', '')
+  if ((wechatWebAppId === '') !== (wechatWebSecret === '')) {
+    throw new SettingsError('WECHAT_WEB_APPID and WECHAT_WEB_SECRET must be set together')
+  }
 
   const trustProxy = flag(env, 'TRUST_PROXY', false)
+  const loginMaxFailures = integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 10_000)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -294,7 +374,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 0, 1_000_000),
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
-    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 10_000),
+    loginMaxFailures,
+    loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES', Math.max(100, 10 * loginMaxFailures), 1, 1_000_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 1440),
     loginSlowdownMs: integer(env, 'LOGIN_SLOWDOWN_MS', 2000, 0, 60_000),
     utcOffsetMinutes: integer(env, 'UTC_OFFSET_MINUTES', 480, -720, 840),
@@ -309,6 +390,11 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
     wechatAppId,
     wechatSecret,
+    wechatApiBase: httpAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    wechatOpenBase: httpAddress(env, 'WECHAT_OPEN_BASE', 'https://open.weixin.qq.com'),
+    wechatWebAppId,
+    wechatWebSecret,
+    wechatTimeoutMs: integer(env, 'WECHAT_TIMEOUT_MS', 5000, 100, 60_000),
     reminderProvider: reminderProvider(env, nodeEnv),
     reminderDaysBefore: integer(env, 'REMINDER_DAYS_BEFORE', 7, 0, 365),
     reminderSweepMinutes: integer(env, 'REMINDER_SWEEP_MINUTES', 60, 1, 1440),

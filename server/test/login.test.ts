@@ -97,14 +97,47 @@ describe('login rate limit', () => {
     expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.5.0.1' })).json().code).toBe(1)
   })
 
-  test('ten failures from one address lock that address for every account', async () => {
-    for (let i = 0; i < 10; i++) {
-      await post(s.app, LOGIN, { account: `someone${i}`, password: 'whatever1' }, { address: '10.3.0.1' })
+  test('many failures from one address against one account leave the others behind it in, slowed; that account stays locked there', async () => {
+    // a campus behind one address: someone guesses demo01 a dozen times
+    const nat = '10.3.0.1'
+    for (let i = 0; i < 12; i++) await post(s.app, LOGIN, { account: 'demo01', password: `wrong-${i}` }, { address: nat })
+    expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: nat })).json())
+      .toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null })
+    s.slept.length = 0
+    // the guest behind the same address signs in with the right password, after the wait
+    expect((await post(s.app, LOGIN, { account: '19900000000', password: '666666' }, { address: nat })).json().code).toBe(1)
+    expect(s.slept).toEqual([2000])
+    // and that sign-in does not clear the address: the attacked account is still locked there
+    expect((await post(s.app, LOGIN, { account: 'Demo01', password: 'lanxu123' }, { address: nat })).json().msg).toBe('操作过于频繁，请稍后再试')
+    // another address is not slowed by this one (demo01's own count slows demo01 everywhere)
+    s.slept.length = 0
+    expect((await post(s.app, LOGIN, { account: '19900000000', password: '666666' }, { address: '10.3.0.2' })).json().code).toBe(1)
+    expect(s.slept).toEqual([])
+  })
+
+  test('failures spread over many accounts from one address slow it down, and refuse it only past the address limit', async () => {
+    // a lower limit than the default of 100, to keep the test short; the rule is the same
+    await s.close()
+    s = await startServer({ env: { LOGIN_ADDRESS_MAX_FAILURES: '30' } })
+    const from = '10.6.0.1'
+    const limit = s.settings.loginAddressMaxFailures
+    const spray = async (n: number, start: number) => {
+      for (let i = start; i < start + n; i++) {
+        expect((await post(s.app, LOGIN, { account: `someone${i}`, password: 'whatever1' }, { address: from })).json().msg).toBe(LOGIN_FAILED)
+      }
     }
-    const fromSame = (await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.3.0.1' })).json()
-    expect(fromSame.msg).toBe('操作过于频繁，请稍后再试')
-    const fromOther = (await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.3.0.2' })).json()
-    expect(fromOther.code).toBe(1)
+    await spray(10, 0)
+    expect(s.slept).toEqual([])
+    await spray(limit - 11, 10)
+    expect(s.slept).toEqual(Array(limit - 11).fill(2000))
+    // one short of the limit: the right password still gets in
+    expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: from })).json().code).toBe(1)
+    await spray(1, limit)
+    expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: from })).json().msg).toBe('操作过于频繁，请稍后再试')
+    expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: '10.6.0.2' })).json().code).toBe(1)
+    // the window passes: the address is free again
+    s.advance(15 * 60_000 + 1000)
+    expect((await post(s.app, LOGIN, { account: 'demo01', password: 'lanxu123' }, { address: from })).json().code).toBe(1)
   })
 
   test('a success clears the failures of the account', async () => {

@@ -33,6 +33,9 @@ describe('settings', () => {
       { databaseUrl: 'postgres://lanxu:pw@db.internal:5432/lanxu', databasePoolSize: 20, workers: 4, redisUrl: 'redis://cache.internal:6379' }],
     [{}, { commissionHoldDays: 7, withdrawMinCents: 1000 }],
     [{ COMMISSION_HOLD_DAYS: '0', WITHDRAW_MIN_MONEY: '0.5' }, { commissionHoldDays: 0, withdrawMinCents: 50 }],
+    [{}, { loginMaxFailures: 10, loginAddressMaxFailures: 100 }],
+    [{ LOGIN_MAX_FAILURES: '25' }, { loginMaxFailures: 25, loginAddressMaxFailures: 250 }],
+    [{ LOGIN_MAX_FAILURES: '25', LOGIN_ADDRESS_MAX_FAILURES: '40' }, { loginMaxFailures: 25, loginAddressMaxFailures: 40 }],
   ])('%j gives %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })

@@ -70,14 +70,18 @@ if (redis) sharedBy.push([redisCase, { REDIS_URL: redis.url }])
 describe.each(sharedBy)('two server processes sharing %s', (_name, extra) => {
   let s: TestServer
   let second: App
+  /** the waits the second process asked for */
+  const secondSlept: number[] = []
   const address = '198.51.100.7'
   beforeAll(async () => {
     s = await startServer({ seed: false, env: { RATE_LIMIT_MAX: '4', LOGIN_MAX_FAILURES: '2', ...extra } })
-    second = await buildApp(s.settings, s.db, { clock: () => BASE_TIME, random: testRandom() })
-    await insertUser(s.db, {
-      account: 'shared01', password_hash: await hashPassword('right-pass'), mobile: null, wx_openid: null,
-      inviter_id: null, vip_expires_at: null, created_at: 1, updated_at: 1,
-    })
+    second = await buildApp(s.settings, s.db, { clock: () => BASE_TIME, random: testRandom(), sleep: async (ms) => { secondSlept.push(ms) } })
+    for (const account of ['shared01', 'shared02']) {
+      await insertUser(s.db, {
+        account, password_hash: await hashPassword('right-pass'), mobile: null, wx_openid: null,
+        inviter_id: null, vip_expires_at: null, created_at: 1, updated_at: 1,
+      })
+    }
   })
   afterAll(async () => {
     await second.close()
@@ -100,6 +104,18 @@ describe.each(sharedBy)('two server processes sharing %s', (_name, extra) => {
     expect((await signIn(s.app, 'wrong-pass')).code).toBe(0)
     expect((await signIn(s.app, 'wrong-pass')).code).toBe(0)
     expect(await signIn(second, 'right-pass')).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+  })
+
+  test('let another account behind the address in at one after failures at the other, slowed, and keep the attacked one locked', async () => {
+    const from = '198.51.100.10'
+    const signIn = async (app: App, account: string, password: string) =>
+      (await post(app, '/api.php/user/login', { account, password }, { address: from })).json()
+    expect((await signIn(s.app, 'shared01', 'wrong-pass')).msg).toBe('账号或密码错误')
+    expect((await signIn(s.app, 'shared01', 'wrong-pass')).msg).toBe('账号或密码错误')
+    secondSlept.length = 0
+    expect(await signIn(second, 'shared02', 'right-pass')).toMatchObject({ code: 1 })
+    expect(secondSlept).toEqual([s.settings.loginSlowdownMs])
+    expect(await signIn(second, 'shared01', 'right-pass')).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
   })
 })
 

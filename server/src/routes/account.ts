@@ -6,7 +6,10 @@ import { fieldsOf, int, text, type Fields } from '../http/fields'
 import { isLoopbackClient } from '../http/loopback'
 import {
   ACCOUNT_MSG, changePassword, deleteAccount, PASSWORD_MAX, PASSWORD_MIN, refreshToken, register, requestCode, resetPassword,
+  rotateToken, signOut,
 } from '../services/accounts'
+import { wechatAppId, wechatLogin } from '../services/accounts-wechat'
+import { houseContact } from '../services/home'
 import { AVATAR_MAX, editProfile, NICKNAME_MAX, type ProfileChange } from '../services/profile'
 import { ConsoleSmsProvider, SMS_EVENTS, type SmsEvent } from '../services/sms'
 import { DevWeChatProvider, NOT_OFFERED } from '../services/wechat'
@@ -115,7 +118,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ token: await refreshToken(ctx, signedInUser(req), tokenOf(req), given) })
   })
 
-  app.post(route('authMini'), async (req) => {
+  // Both sign in with a WeChat login code and answer the same record: authMini is the app's,
+  // authUser the same sign-in under the name other clients of this server use.
+  const platformSignIn = async (req: FastifyRequest) => {
     const fields = fieldsOf(req)
     const code = text(fields, 'code', { label: '登录凭证', max: 256, required: '缺少微信登录凭证' })
     reference(fields, 'from', '来源')
@@ -124,6 +129,43 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     reference(fields, 'cat_id', '分类')
     devWeChatOnlyHere(req)
     return ok(await wechatSignIn(ctx, { code, parentId, profile: fields.user_info }), '登录成功')
+  }
+  app.post(route('authMini'), platformSignIn)
+  app.post(route('authUser'), platformSignIn)
+
+  // the WeChat sign-in beside the password sign-in, answered in its shape: `data.userinfo`
+  app.post(route('wx_login'), async (req) => {
+    const fields = fieldsOf(req)
+    const code = text(fields, 'code', { label: '登录凭证', max: 256, required: '缺少微信登录凭证' })
+    const parentId = reference(fields, 'parent_id', '邀请人')
+    devWeChatOnlyHere(req)
+    return ok({ userinfo: await wechatLogin(ctx, { code, parentId, profile: fields.user_info }) }, '登录成功')
+  })
+
+  // one WeChat app signs users in here, so both keys name it
+  const appId = async (req: FastifyRequest) => {
+    fieldsOf(req)
+    return ok({ appid: wechatAppId(ctx) })
+  }
+  app.post(route('getAppid'), appId)
+  app.post(route('getMinAppid'), appId)
+
+  // No live token is needed: a device that signs out with a spent one is signed out all the same.
+  app.post(route('logout'), async (req) => {
+    fieldsOf(req)
+    await signOut(ctx, tokenOf(req))
+    return ok(null, '已退出登录')
+  })
+
+  app.post(route('refreshToken'), signedIn, async (req) => {
+    fieldsOf(req)
+    return ok({ userinfo: await rotateToken(ctx, signedInUser(req), tokenOf(req)) }, '刷新成功')
+  })
+
+  // the house contact, to anybody; kefudl names the inviting partner's card first, to the signed-in user
+  app.post(route('kefu'), async (req) => {
+    fieldsOf(req)
+    return ok(await houseContact(ctx))
   })
 
   app.post(route('authMobile'), async (req) => {

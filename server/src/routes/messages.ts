@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { authHandlers } from '../http/auth'
+import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int } from '../http/fields'
-import { messageDetail, messageList } from '../services/messages'
+import { messageDetail, messageList, unreadCount } from '../services/messages'
 import { route } from './paths'
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -13,6 +13,12 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('messageList'), { preHandler: auth.optional }, async (req) => {
     fieldsOf(req)
     return ok({ rows: await messageList(ctx, req.user?.id ?? null) })
+  })
+
+  // what is unread is the user's own: signed in only
+  app.post(route('msgUnReadCount'), { preHandler: auth.required }, async (req) => {
+    fieldsOf(req)
+    return ok({ count: await unreadCount(ctx, signedInUser(req).id) })
   })
 
   app.post(route('messageDetail'), { preHandler: auth.optional }, async (req) => {

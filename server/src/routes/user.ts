@@ -21,4 +21,10 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('userInfo'), { preHandler: auth.required }, async (req) => {
     return { code: 1, msg: userRecord(signedInUser(req), ctx), data: null }
   })
+
+  // the same record as userInfo, in `data` where every other answer carries its payload
+  app.post(route('minegetuserinfo'), { preHandler: auth.required }, async (req) => {
+    fieldsOf(req)
+    return ok(userRecord(signedInUser(req), ctx))
+  })
 }

@@ -11,7 +11,7 @@ import { yuan } from './money'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { issueToken } from './sessions'
 import type { SmsEvent } from './sms'
-import { hashToken } from './tokens'
+import { hashToken, isWellFormedToken } from './tokens'
 import { isUniqueViolation } from '../db/dialect'
 import { durableTransaction } from '../db/durable'
 import { inTransaction } from '../db/transaction'
@@ -235,20 +235,37 @@ export async function refreshToken(ctx: AppContext, user: User, current: string,
 }
 
 /**
+ * The token stops working on the server too. Asking with a token that is already spent or was
+ * never issued changes nothing: the device has signed out either way.
+ */
+export async function signOut(ctx: AppContext, token: string): Promise<void> {
+  if (isWellFormedToken(token)) await revokeToken(ctx.db, hashToken(token))
+}
+
+/** A fresh token with a lifetime of its own in place of the current one, answered as a sign-in answers it. */
+export async function rotateToken(ctx: AppContext, user: User, current: string): Promise<Record<string, unknown>> {
+  return signInRecord(user, await refreshToken(ctx, user, current, ''), ctx)
+}
+
+/**
  * Password sign-in by account name or number; answers the app's sign-in record.
  *
- * Failures are counted per account and address together, per address, and per account. The
- * first two refuse for a while ("操作过于频繁"): one address cannot keep guessing one account, nor
- * spray many. The account's own count only slows sign-in down: a refusal there would let anyone
- * lock anyone out with ten wrong passwords, while a wait costs a guesser much and the owner,
- * signing in from another address, a moment.
+ * Failures are counted per account and address together, per address, and per account. The pair
+ * refuses for a while ("操作过于频繁"): one address cannot keep guessing one account. The address
+ * and the account past that count only slow sign-in down: a campus or a carrier puts many people
+ * behind one address, and a refusal there would lock all of them out for the typing of one, as a
+ * refusal of the account would let anyone lock its owner out with ten wrong passwords. An address
+ * is refused only far past what people type wrong (`loginAddressMaxFailures`), which bounds a
+ * guesser spraying many accounts at once, whom the wait alone does not hold up.
  */
 export async function signIn(ctx: AppContext, r: { account: string, password: string, address: string }): Promise<Record<string, unknown>> {
   const name = r.account.toLowerCase()
   const keys = { pair: `pair:${r.address}|${name}`, address: `address:${r.address}`, account: `account:${name}` }
   const limiter = ctx.loginFailures
-  if (await limiter.isBlocked(keys.pair) || await limiter.isBlocked(keys.address)) throw refuse(MSG.tooFrequent)
-  if (await limiter.isBlocked(keys.account)) await ctx.sleep(ctx.settings.loginSlowdownMs)
+  const { loginMaxFailures: max, loginAddressMaxFailures: addressMax } = ctx.settings
+  const [pair, address, account] = await Promise.all([keys.pair, keys.address, keys.account].map((k) => limiter.failures(k)))
+  if (pair >= max || address >= addressMax) throw refuse(MSG.tooFrequent)
+  if (account >= max || address >= max) await ctx.sleep(ctx.settings.loginSlowdownMs)
 
   const user = await findUserForLogin(ctx.db, r.account)
   // an unknown account is checked against a dummy hash, so both refusals take the same time
@@ -257,6 +274,7 @@ export async function signIn(ctx: AppContext, r: { account: string, password: st
     for (const key of Object.values(keys)) await limiter.fail(key)
     throw refuse(ACCOUNT_MSG.loginFailed)
   }
+  // the address keeps its count: a guesser could otherwise clear it by signing in to an account of his own
   await limiter.reset(keys.pair)
   await limiter.reset(keys.account)
   return signInRecord(user, await issueToken(ctx, user.id), ctx)

@@ -86,6 +86,11 @@ function text(v: unknown): string {
 export async function serviceContact(ctx: AppContext, userId: number): Promise<ServiceContact> {
   const card = await inviterContact(ctx.db, userId)
   if (card && card.mobile !== '') return { image: card.image, title: card.title, mobile: card.mobile }
+  return houseContact(ctx)
+}
+
+/** The house contact of the site settings, the same for everybody. */
+export async function houseContact(ctx: AppContext): Promise<ServiceContact> {
   const house = await readSetting(ctx.db, 'kefu')
   const h = typeof house === 'object' && house !== null ? (house as Record<string, unknown>) : {}
   return { image: text(h.image), title: text(h.title) || '客服', mobile: text(h.mobile) }

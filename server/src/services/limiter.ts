@@ -27,7 +27,12 @@ export class FailureLimiter {
   ) {}
 
   async isBlocked(key: string): Promise<boolean> {
-    return (await this.store.count(key, this.clock() - this.windowMs)) >= this.maxFailures
+    return (await this.failures(key)) >= this.maxFailures
+  }
+
+  /** failures of the key within the window, for rules with limits of their own */
+  async failures(key: string): Promise<number> {
+    return this.store.count(key, this.clock() - this.windowMs)
   }
 
   async fail(key: string): Promise<void> {

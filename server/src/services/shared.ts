@@ -71,7 +71,7 @@ function databaseRateStore(db: Db, clock: () => number): FastifyRateLimitStoreCt
 }
 
 export function createSharedState(
-  settings: Pick<Settings, 'redisUrl' | 'workers' | 'loginMaxFailures' | 'loginWindowMinutes'>,
+  settings: Pick<Settings, 'redisUrl' | 'workers' | 'loginMaxFailures' | 'loginAddressMaxFailures' | 'loginWindowMinutes'>,
   db: Db,
   clock: () => number,
   onRedisError: (err: Error) => void = () => undefined,
@@ -101,7 +101,8 @@ export function createSharedState(
   }
   return {
     kind,
-    failures: new MemoryFailureStore(settings.loginMaxFailures),
+    // an address is counted up to its own, higher limit
+    failures: new MemoryFailureStore(Math.max(settings.loginMaxFailures, settings.loginAddressMaxFailures)),
     rateLimit: { skipOnError: false },
     async close() {},
   }
