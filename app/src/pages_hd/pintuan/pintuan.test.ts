@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { pageOpener, settle, type MountedPage } from '@/test/harness'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { pageOpener, settle, type MountedPage, type Reply } from '@/test/harness'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -15,6 +15,7 @@ function group(list: ReturnType<typeof member>[], fields: Record<string, unknown
 }
 
 beforeEach(() => shown.clear())
+afterEach(() => vi.restoreAllMocks())
 
 const open = pageOpener(ROUTE, (options) => ({
   state: { userinfo: ME },
@@ -45,6 +46,7 @@ async function openAt(ms: number, options: Parameters<typeof open>[0] = {}): Pro
 
 const part = (p: MountedPage, name: string) => p.wrapper.find(`[data-part="${name}"]`)
 const buttons = (p: MountedPage) => part(p, 'actions').findAll('button').map((b) => b.text())
+const deadline = (p: MountedPage) => p.wrapper.find('.group-steps__deadline').text()
 const countdown = (p: MountedPage) => part(p, 'countdown').text().replace(/\s+/g, ' ')
 
 async function tap(p: MountedPage, label: string): Promise<void> {
@@ -178,6 +180,80 @@ describe('group buying', () => {
   ])('%s', async (_name, ms, ended) => {
     const p = await openAt(ms)
     expect(part(p, 'ended').exists()).toBe(ended)
+  })
+
+  test('the deadline shows from the first answer, before any group is opened', async () => {
+    const p = await openAt(NOW, { api: { getpintuan: { code: 1, msg: 'ok', data: { active_id: 0 }, oldtime: '2022年12月2日 11:59', fo_time: 1669953599 } as Reply } })
+    expect(p.api.callsOf('pintuanlist')).toHaveLength(0)
+    expect(deadline(p)).toBe('活动截止时间：2022年12月2日 11:59')
+    expect(part(p, 'status').text()).toBe('当前未开团')
+  })
+
+  // Shown on a day long after the built-in end; the server's activity runs until the end of the month.
+  const LATER = new Date('2026-03-10T09:00:00+08:00').getTime()
+  const RUNNING = { fo_time: Math.floor(new Date('2026-03-31T23:59:59+08:00').getTime() / 1000), oldtime: '2026年3月31日 23:59' }
+
+  test.each([
+    ['the user\'s own group', {}, 'getpintuan'],
+    ['a shared group', { active_id: 5 }, 'pintuanlist'],
+  ] as const)('while the first answer is on its way (%s) the page claims nothing: no status, no buttons, no ended overlay', async (_name, query, first) => {
+    vi.spyOn(Date, 'now').mockReturnValue(LATER)
+    const p = await open({
+      query,
+      hold: true,
+      api: { getpintuan: { code: 1, msg: 'ok', data: { active_id: 5 }, ...RUNNING } as Reply, pintuanlist: { ...group([member(3, 1)], { oldtime: RUNNING.oldtime }), ...RUNNING } },
+    })
+    expect(p.api.calls.map((c) => c.key)).toContain(first)
+    expect(part(p, 'status').text()).toBe('')
+    expect(part(p, 'status').attributes('aria-busy')).toBe('true')
+    expect(buttons(p)).toEqual([])
+    expect(p.text()).not.toMatch(/未参与此团|已参团人数|当前未开团/)
+    expect(part(p, 'ended').exists()).toBe(false)
+    await p.api.release()
+    expect(part(p, 'status').text()).toBe('未参与此团 已参团人数：1人')
+    expect(part(p, 'status').attributes('aria-busy')).toBe('false')
+    expect(buttons(p)).toEqual(['参加拼团', '一键开团'])
+    expect(deadline(p)).toBe('活动截止时间：2026年3月31日 23:59')
+    expect(part(p, 'ended').exists()).toBe(false)
+  })
+
+  test('the deadline of the first answer shows while the group is still on its way', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(LATER)
+    const p = await open({
+      hold: true,
+      api: { getpintuan: { code: 1, msg: 'ok', data: { active_id: 5 }, ...RUNNING } as Reply, pintuanlist: { ...group([member(7, 1)], { oldtime: RUNNING.oldtime }), ...RUNNING } },
+    })
+    // let getpintuan through and hold what it leads to: hold() again before the released call goes on
+    const releasing = p.api.release()
+    p.api.hold()
+    await releasing
+    expect(p.api.callsOf('pintuanlist')).toHaveLength(1)
+    expect(deadline(p)).toBe('活动截止时间：2026年3月31日 23:59')
+    expect(part(p, 'status').text()).toBe('')
+    await p.api.release()
+    expect(part(p, 'status').text()).toBe('团长 已参团人数：1人')
+  })
+
+  test.each([
+    ['an end the server says has passed', { fo_time: Math.floor(new Date('2026-03-01T00:00:00+08:00').getTime() / 1000) }, true],
+    ['no end from the server: the built-in one, long passed', {}, true],
+    ['a refused answer: the built-in one', null, true],
+    ['an end still ahead', { fo_time: RUNNING.fo_time }, false],
+  ] as const)('the ended overlay waits for the first answer: %s', async (_name, times, ended) => {
+    vi.spyOn(Date, 'now').mockReturnValue(LATER)
+    const getpintuan = times ? { code: 1, msg: 'ok', data: { active_id: 0 }, ...times } : { code: 0, msg: '活动暂未开始', data: null }
+    const p = await open({ hold: true, api: { getpintuan: getpintuan as Reply } })
+    expect(part(p, 'ended').exists()).toBe(false)
+    await p.api.release()
+    expect(part(p, 'ended').exists()).toBe(ended)
+    // the next showing knows the end already and decides at once
+    if (ended) await part(p, 'ended').find('[aria-label="关闭"]').trigger('click')
+    p.page()!.setVisible(false)
+    p.api.hold()
+    p.page()!.setVisible(true)
+    await settle()
+    expect(part(p, 'ended').exists()).toBe(ended)
+    await p.api.release()
   })
 
   test('the poster: requested with the token and the group, shown with a close icon', async () => {
