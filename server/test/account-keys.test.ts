@@ -144,18 +144,24 @@ describe('msgUnReadCount', () => {
   })
 })
 
-describe('the WeChat app id', () => {
-  test.each(['getAppid', 'getMinAppid'] as const)('%s is refused while none is configured', async (key) => {
-    expect(await call(s, key)).toMatchObject({ status: 200, code: 0, msg: '未配置微信 AppID', data: null })
+describe('the WeChat app ids', () => {
+  test.each([
+    ['getMinAppid', '未配置微信小程序 AppID'],
+    ['getAppid', '未配置微信公众号 AppID'],
+  ] as const)('%s is refused while none is configured', async (key, msg) => {
+    expect(await call(s, key)).toMatchObject({ status: 200, code: 0, msg, data: null })
   })
 
-  test('answers the configured app id and never the secret', async () => {
-    const t = await startServer({ seed: false, env: { WECHAT_APPID: 'wx0123456789abcdef', WECHAT_SECRET: 'secret-of-the-mini-program' } })
+  test('answer the configured ids, the mini program\'s and the service account\'s, and never a secret', async () => {
+    const t = await startServer({
+      seed: false,
+      env: { WECHAT_APPID: 'wx0mini', WECHAT_SECRET: 'secret-of-the-mini-program', WECHAT_WEB_APPID: 'wx0web', WECHAT_WEB_SECRET: 'secret-of-the-account' },
+    })
     try {
-      for (const key of ['getAppid', 'getMinAppid'] as const) {
+      for (const [key, appid] of [['getMinAppid', 'wx0mini'], ['getAppid', 'wx0web']] as const) {
         const res = await post(t.app, route(key), {})
-        expect(res.json()).toEqual({ code: 1, msg: 'ok', data: { appid: 'wx0123456789abcdef' } })
-        expect(res.body).not.toContain('secret-of-the-mini-program')
+        expect(res.json()).toEqual({ code: 1, msg: 'ok', data: { appid } })
+        expect(res.body).not.toMatch(/secret-of/)
       }
     } finally {
       await t.close()

@@ -58,6 +58,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authHandlers(ctx)
   const signedIn = { preHandler: auth.required }
 
+  // WeChat's code and what went wrong, for the operator; never the code or the secret
+  const wechatRefusalLog = (req: FastifyRequest) => (detail: Record<string, unknown>) => req.log.warn(detail, 'WeChat refused the sign-in')
+
   // The dev WeChat sign-in hands out any account for a code anyone can write: this machine only.
   const devWeChatOnlyHere = (req: FastifyRequest) => {
     if (ctx.wechat instanceof DevWeChatProvider && !isLoopbackClient(req, ctx.settings.trustProxy)) throw refuse(NOT_OFFERED)
@@ -128,7 +131,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     reference(fields, 'subject_id', '科目')
     reference(fields, 'cat_id', '分类')
     devWeChatOnlyHere(req)
-    return ok(await wechatSignIn(ctx, { code, parentId, profile: fields.user_info }), '登录成功')
+    return ok(await wechatSignIn(ctx, { code, parentId, profile: fields.user_info, onRefusal: wechatRefusalLog(req) }), '登录成功')
   }
   app.post(route('authMini'), platformSignIn)
   app.post(route('authUser'), platformSignIn)
@@ -142,13 +145,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ userinfo: await wechatLogin(ctx, { code, parentId, profile: fields.user_info }) }, '登录成功')
   })
 
-  // one WeChat app signs users in here, so both keys name it
-  const appId = async (req: FastifyRequest) => {
+  app.post(route('getMinAppid'), async (req) => {
     fieldsOf(req)
-    return ok({ appid: wechatAppId(ctx) })
-  }
-  app.post(route('getAppid'), appId)
-  app.post(route('getMinAppid'), appId)
+    return ok({ appid: wechatAppId(ctx, 'mini') })
+  })
+
+  app.post(route('getAppid'), async (req) => {
+    fieldsOf(req)
+    return ok({ appid: wechatAppId(ctx, 'web') })
+  })
 
   // No live token is needed: a device that signs out with a spent one is signed out all the same.
   app.post(route('logout'), async (req) => {
@@ -177,7 +182,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!user) throw notSignedIn()
     const code = text(fields, 'code', { label: '手机号授权', max: 256, required: '缺少手机号授权' })
     devWeChatOnlyHere(req)
-    return ok(await bindWechatPhone(ctx, user, code, token), '登录成功')
+    return ok(await bindWechatPhone(ctx, user, code, token, wechatRefusalLog(req)), '登录成功')
   })
 
   // tests and browser journeys read the codes that the console provider "sent"; only on this

@@ -10,15 +10,17 @@ import { wechatSignIn } from './wechat-signin'
  * sign-in answers it.
  */
 
-export const NO_APPID = '未配置微信 AppID'
+export const NO_APPID = { mini: '未配置微信小程序 AppID', web: '未配置微信公众号 AppID' } as const
 
 /**
- * The WeChat app this server signs users in through (`WECHAT_APPID`, the mini program). It is
- * public, a client needs it before anyone signs in; its secret never leaves the server.
+ * The app id a client starts WeChat's sign-in with: the mini program's (`WECHAT_APPID`) or the
+ * service account's of the web authorisation (`WECHAT_WEB_APPID`). Ids are public, a client needs
+ * one before anyone signs in; the secrets never leave the server.
  */
-export function wechatAppId(ctx: Pick<AppContext, 'settings'>): string {
-  if (ctx.settings.wechatAppId === '') throw refuse(NO_APPID)
-  return ctx.settings.wechatAppId
+export function wechatAppId(ctx: Pick<AppContext, 'settings'>, app: 'mini' | 'web'): string {
+  const id = app === 'mini' ? ctx.settings.wechatAppId : ctx.settings.wechatWebAppId
+  if (id === '') throw refuse(NO_APPID[app])
+  return id
 }
 
 /** The WeChat sign-in with the whole user record and its token, as the password sign-in answers. */
