@@ -8,8 +8,13 @@ import { openDatabase, type Db } from '../src/db/connection'
 import { freshDatabase } from './database'
 import { migrateToLatest } from '../src/db/migrate'
 import { ImportError } from '../src/content/format'
-import { examScores, importBank, sampleAuthorAccount } from '../src/content/importer'
+import { examScores, importBank, importLine, sampleAuthorAccount } from '../src/content/importer'
 import { repoRoot } from '../src/settings'
+import { runAdmin } from '../src/admin/cli'
+import { seededRandom } from '../src/clock'
+import { insertUser } from '../src/repos/users'
+import { issueToken } from '../src/services/sessions'
+import { post, startServer, type TestServer } from './helpers'
 
 const CONTENT_TABLES = [
   'subjects', 'chapters', 'papers', 'questions', 'exams', 'exam_questions', 'kaodian_categories', 'kaodian_sets',
@@ -21,6 +26,10 @@ async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {}
   for (const t of CONTENT_TABLES) out[t] = (await sql`select * from ${sql.table(t)} order by 1, 2`.execute(db)).rows
   return out
+}
+
+async function contentVersion(db: Db): Promise<unknown[]> {
+  return (await sql`select * from ${sql.table('content_version')}`.execute(db)).rows
 }
 
 function smallBank() {
@@ -69,8 +78,8 @@ describe('importer', () => {
 
   test('a valid bank is written with its ids, answers in option order and references resolved', async () => {
     const summary = await importBank(db, smallBank(), { now: 1_700_000_000 })
-    expect(summary.subjects).toEqual({ added: 3, updated: 0 })
-    expect(summary.questions).toEqual({ added: 4, updated: 0 })
+    expect(summary.subjects).toEqual({ added: 3, updated: 0, unchanged: 0 })
+    expect(summary.questions).toEqual({ added: 4, updated: 0, unchanged: 0 })
 
     const s73 = await db.selectFrom('subjects').selectAll().where('id', '=', 73).executeTakeFirstOrThrow()
     expect(s73).toMatchObject({ key: 's73', level: 3, title: '临床执业医师' })
@@ -97,12 +106,30 @@ describe('importer', () => {
     expect(JSON.parse(setting.value)).toEqual({ title: '客服小澜', mobile: '400-000-0000', image: '/uploads/kefu.png' })
   })
 
-  test('importing the same bank again changes nothing', async () => {
+  test('importing the same bank again writes nothing and says so', async () => {
     await importBank(db, smallBank(), { now: 1_700_000_000 })
-    const before = await snapshot(db)
+    const before = { rows: await snapshot(db), version: await contentVersion(db) }
     const summary = await importBank(db, smallBank(), { now: 1_800_000_000 })
-    expect(Object.values(summary).every((c) => c.added === 0)).toBe(true)
-    expect(await snapshot(db)).toEqual(before)
+    expect(Object.entries(summary).filter(([, c]) => c.added + c.updated > 0)).toEqual([])
+    expect(summary.questions).toEqual({ added: 0, updated: 0, unchanged: 4 })
+    expect(importLine(summary)).toMatch(/^nothing changed \(\d+ items already as in the file\)$/)
+    // the answers cached from the content stay valid
+    expect({ rows: await snapshot(db), version: await contentVersion(db) }).toEqual(before)
+  })
+
+  test('a second import counts as updated only the items whose values it changed', async () => {
+    await importBank(db, smallBank())
+    const bank = smallBank()
+    bank.questions[1].explanation = '红细胞和血小板都是血细胞'
+    bank.exams[0].questions.push('q2')
+    bank.settings.kefu.mobile = '400-111-1111'
+    const summary = await importBank(db, bank)
+    expect(summary.questions).toEqual({ added: 0, updated: 1, unchanged: 3 })
+    // the exam's row is as before, its question list is not
+    expect(summary.exams).toEqual({ added: 0, updated: 1, unchanged: 0 })
+    expect(summary.site_settings).toEqual({ added: 0, updated: 1, unchanged: 0 })
+    expect(summary.chapters).toEqual({ added: 0, updated: 0, unchanged: 3 })
+    expect(importLine(summary)).toMatch(/^imported \(site_settings \+0 ~1, questions \+0 ~1, exams \+0 ~1; \d+ items already as in the file\)$/)
   })
 
   test('a changed item is updated in place, keeping its id', async () => {
@@ -114,6 +141,57 @@ describe('importer', () => {
     await importBank(db, bank)
     const after = await db.selectFrom('questions').selectAll().where('key', '=', 'q1').executeTakeFirstOrThrow()
     expect(after).toMatchObject({ id: before.id, stem: '<p>细胞膜的基本结构是</p>', right_answer: 'B' })
+  })
+
+  /** The keys of one list of siblings, in the order the app shows them. */
+  const order = async (table: string, column: string, value: number | null): Promise<string[]> =>
+    (await sql<{ key: string }>`select key from ${sql.table(table)} where ${sql.ref(column)} ${value === null ? sql`is null` : sql`= ${value}`} order by sort, id`
+      .execute(db)).rows.map((r) => r.key)
+  const idOf = async (table: 'chapters', key: string): Promise<number> =>
+    (await db.selectFrom(table).select('id').where('key', '=', key).executeTakeFirstOrThrow()).id
+
+  test('new items without sort go after the siblings already stored, in file order; stored ones keep their place', async () => {
+    await importBank(db, smallBank())
+    const summary = await importBank(db, {
+      chapters: [{
+        key: 'c1', subject: 's73', title: '第一章 生理学',
+        children: [{ key: 'c1.3', title: '第三节 呼吸' }, { key: 'c1.2', title: '第二节 血液' }, { key: 'c1.4', title: '第四节 循环' }],
+      }, { key: 'c2', subject: 's73', title: '第二章 生物化学', children: [{ key: 'c2.1', title: '第一节 蛋白质' }] }],
+      questions: [
+        { key: 'q5', chapter: 'c1.1', type: 'judge', stem: '钠泵每次转运3个Na⁺出细胞', answer: true },
+        { key: 'q6', chapter: 'c1.1', type: 'judge', stem: '静息电位主要由K⁺外流形成', answer: true },
+        { key: 'q7', chapter: 'c2.1', type: 'judge', stem: '蛋白质的一级结构是氨基酸序列', answer: true },
+      ],
+      prizes: [{ key: 'pz2', name: '题库会员7天', stock: 5 }],
+    })
+    expect(summary.chapters).toEqual({ added: 4, updated: 0, unchanged: 2 })
+    // 第二节 stays second though the file lists it after the new 第三节
+    expect(await order('chapters', 'parent_id', await idOf('chapters', 'c1'))).toEqual(['c1.1', 'c1.2', 'c1.3', 'c1.4'])
+    expect(await order('chapters', 'parent_id', null)).toEqual(['c1', 'c2'])
+    expect(await order('questions', 'chapter_id', await idOf('chapters', 'c1.1'))).toEqual(['q1', 'q2', 'q5', 'q6'])
+    expect(await order('prizes', 'promotion_id', null)).toEqual(['pz0', 'pz1', 'pz2'])
+    // no two siblings share a place, so the order never rests on the ids alone
+    const places = await db.selectFrom('chapters').select(['parent_id', 'sort']).execute()
+    expect(new Set(places.map((c) => `${c.parent_id}/${c.sort}`)).size).toBe(places.length)
+  })
+
+  test('a sort given in the file is kept, and an item moved to other siblings goes after them', async () => {
+    await importBank(db, smallBank())
+    const bank = smallBank()
+    bank.chapters[0].children[1] = { ...bank.chapters[0].children[1], sort: -1 } as typeof bank.chapters[0]['children'][0]
+    bank.questions[0].chapter = 'c1.2'
+    await importBank(db, { ...bank, questions: [...bank.questions, { key: 'q5', chapter: 'c1.2', type: 'judge', stem: '血小板参与止血', answer: true }] })
+    expect(await order('chapters', 'parent_id', await idOf('chapters', 'c1'))).toEqual(['c1.2', 'c1.1'])
+    expect(await order('questions', 'chapter_id', await idOf('chapters', 'c1.2'))).toEqual(['q1', 'q5'])
+  })
+
+  test.each([
+    ['a prize of stock 0', { stock: 0 }, 0],
+    ['a prize without stock', {}, null],
+    ['a prize of stock null', { stock: null }, null],
+  ])('%s is stored as such', async (_name, fields, stock) => {
+    await importBank(db, { prizes: [{ key: 'pz', name: '课程免单', ...fields }] })
+    expect(await db.selectFrom('prizes').select(['stock', 'promotion_id']).execute()).toEqual([{ stock, promotion_id: null }])
   })
 
   type Bank = ReturnType<typeof smallBank> & Record<string, unknown>
@@ -185,8 +263,8 @@ describe('sample notes', () => {
 
   test('become public notes of accounts without a password, one account per author', async () => {
     const summary = await importBank(db, smallBank(), { now: 1_700_000_000 })
-    expect(summary.users).toEqual({ added: 2, updated: 0 })
-    expect(summary.notes).toEqual({ added: 3, updated: 0 })
+    expect(summary.users).toEqual({ added: 2, updated: 0, unchanged: 0 })
+    expect(summary.notes).toEqual({ added: 3, updated: 0, unchanged: 0 })
     const rows = await notesWithAuthors()
     expect(rows.map((n) => [n.question, n.nickname, n.content, n.created_at])).toEqual([
       ['q1', '备考小林', '脂质双层是基架，蛋白质决定功能', 1715520600],
@@ -207,7 +285,7 @@ describe('sample notes', () => {
       ],
     }, { now: 1_800_000_000 })
     expect(summary.users).toBeUndefined()
-    expect(summary.notes).toEqual({ added: 1, updated: 1 })
+    expect(summary.notes).toEqual({ added: 1, updated: 1, unchanged: 0 })
     const rows = await notesWithAuthors()
     expect(rows.filter((n) => n.nickname === '协和梦').map((n) => [n.question, n.content, n.created_at])).toEqual([
       ['q1', '口诀：脂、蛋、糖', 1_700_000_000], ['q2', '神经元不是血细胞', 1_800_000_000],
@@ -253,7 +331,7 @@ describe('import command', () => {
   beforeEach(() => { dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'lanxu-cli-')) })
   afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }) })
 
-  test('imports a good file, refuses a bad one with its path and a non-zero exit', async () => {
+  test('imports a good file, says so when it imports it again unchanged, refuses a bad one with its path and a non-zero exit', async () => {
     const env = { ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }
     const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
     const good = path.join(dir, 'good.json')
@@ -262,7 +340,9 @@ describe('import command', () => {
     fs.writeFileSync(bad, JSON.stringify({ ...smallBank(), questions: [{ key: 'x', subject: 's73', type: 'single', stem: 's', options: ['a', 'b'], answer: 'Z' }] }))
 
     const ok = await run(tsx, ['server/src/content/cli.ts', good], { cwd: repoRoot, env })
-    expect(ok.stdout).toContain('imported')
+    expect(ok.stdout).toMatch(/good\.json: imported \(site_settings \+1 ~0, subjects \+3 ~0, .*questions \+4 ~0/)
+    const again = await run(tsx, ['server/src/content/cli.ts', good], { cwd: repoRoot, env })
+    expect(again.stdout).toMatch(/good\.json: nothing changed \(\d+ items already as in the file\)/)
 
     const failed = await run(tsx, ['server/src/content/cli.ts', bad], { cwd: repoRoot, env }).catch((e: { code: number, stderr: string }) => e)
     expect('code' in failed && failed.code).toBe(1)
@@ -276,4 +356,73 @@ describe('import command', () => {
       await db.destroy()
     }
   }, 60_000)
+})
+
+describe('imported prizes on the prize wheel', () => {
+  const DRAW = '/api.php/qorvex.prize/zhuanpan'
+  const AWARDS = '/api.php/qorvex.prize/getawards'
+
+  async function signedIn(s: TestServer, n: number): Promise<string> {
+    const t = Math.floor(s.app.ctx.clock() / 1000)
+    const id = await insertUser(s.db, {
+      account: `wheel-${n}`, nickname: '', password_hash: null, mobile: null, wx_openid: null, inviter_id: null, vip_expires_at: null, created_at: t, updated_at: t,
+    })
+    return issueToken(s.app.ctx, id)
+  }
+
+  /** A wheel started as the operator's command starts one once a bank has brought prizes: without prizes of its own. */
+  async function wheelOfTheBank(s: TestServer): Promise<void> {
+    const now = Math.floor(s.app.ctx.clock() / 1000)
+    const lines: string[] = []
+    const io = { db: s.db, settings: s.settings, now, defaultOperator: 'test', out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
+    expect(await runAdmin(['start-wheel', '--now-for', '60'], io), lines.join('\n')).toBe(0)
+  }
+
+  test('a prize of stock 0 is shown on the wheel but never drawn; a limited one is drawn until its stock is gone', async () => {
+    const s = await startServer({ seed: false, random: seededRandom('imported-prizes') })
+    try {
+      await importBank(s.db, {
+        prizes: [
+          // by weight the first prize would win nearly every draw, were stock 0 taken as unlimited
+          { key: 'pz.gone', name: '课程免单', weight: 1000, stock: 0 },
+          { key: 'pz.one', name: '题库会员7天', weight: 1000, stock: 1 },
+          { key: 'pz.none', name: '谢谢参与', type: 0, weight: 1 },
+        ],
+      })
+      await wheelOfTheBank(s)
+      const awards = (await post(s.app, AWARDS)).json()
+      expect(awards.data.map((p: { name: string }) => p.name)).toEqual(['课程免单', '题库会员7天', '谢谢参与'])
+
+      const won: string[] = []
+      for (let n = 0; n < 30; n++) {
+        const res = (await post(s.app, DRAW, {}, { token: await signedIn(s, n) })).json()
+        expect(res.code, JSON.stringify(res)).toBe(1)
+        won.push(res.data.name)
+      }
+      expect(won.filter((name) => name === '课程免单')).toEqual([])
+      expect(won[0]).toBe('题库会员7天')
+      expect(won.slice(1).every((name) => name === '谢谢参与')).toBe(true)
+      const stock = await s.db.selectFrom('prizes').select(['key', 'stock']).orderBy('sort').execute()
+      expect(stock).toEqual([{ key: 'pz.gone', stock: 0 }, { key: 'pz.one', stock: 0 }, { key: 'pz.none', stock: null }])
+
+      // a later import that restocks the prize restocks it on the running wheel
+      await importBank(s.db, { prizes: [{ key: 'pz.gone', name: '课程免单', weight: 1000, stock: 1 }] })
+      expect((await post(s.app, DRAW, {}, { token: await signedIn(s, 99) })).json().data.name).toBe('课程免单')
+    } finally {
+      await s.close()
+    }
+  })
+
+  test('a wheel whose only prizes have stock 0 refuses the draw', async () => {
+    const s = await startServer({ seed: false, random: seededRandom('imported-prizes') })
+    try {
+      await importBank(s.db, { prizes: [{ key: 'pz.gone', name: '课程免单', stock: 0 }] })
+      await wheelOfTheBank(s)
+      const res = (await post(s.app, DRAW, {}, { token: await signedIn(s, 0) })).json()
+      expect(res).toEqual({ code: 0, msg: '奖品已抽完，感谢参与', data: null })
+      expect(await s.db.selectFrom('prize_draws').selectAll().execute()).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
 })

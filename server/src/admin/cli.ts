@@ -11,7 +11,7 @@ import {
 } from '../services/partner'
 import { checkLedger } from '../services/wallet'
 import { DEMO_PRIZES, DEMO_WINDOWS } from '../content/promoDemo'
-import { currentPromotion, prizesOf } from '../repos/promotions'
+import { bankPrizes, currentPromotion, ownPrizesOf } from '../repos/promotions'
 import { dailyWindows, localMidnight, startWheel } from '../services/promotions'
 import type { Settings } from '../settings'
 
@@ -31,7 +31,8 @@ export const USAGE = `The operator's command: partners, commissions, withdrawals
   npm run admin -- start-wheel [--days N] [--windows 10:30-14:30,15:30-18:30,20:00-22:00]
                                                         a prize wheel from today for N days (1), drawing in the daily windows
   npm run admin -- start-wheel --now-for MINUTES        a prize wheel from now on, one window of that many minutes
-                                                        (both with the prizes and stock of the last wheel, or with
+                                                        (both with the imported prizes, the bank files' "prizes", when
+                                                        there are any, else the prizes and stock of the last wheel, or with
                                                         --prize NAME:TYPE:WEIGHT[:STOCK] given once per prize in wheel order)
 
 Every change is logged with the operator (--operator NAME, else the signed-in OS user) and the time.
@@ -75,11 +76,16 @@ function prizeOption(value: string): { name: string, type: number, weight: numbe
 
 async function startWheelCommand(io: AdminIo, values: { days?: string, windows?: string, 'now-for'?: string, prize?: string[] }): Promise<number> {
   const last = await currentPromotion(io.db, 'wheel', io.now)
+  // a wheel started without prizes of its own draws the imported bank's prizes
+  const imported = (await bankPrizes(io.db)).length > 0
+  const own = last && !imported ? await ownPrizesOf(io.db, last.id) : []
   const prizes = values.prize?.length
     ? values.prize.map(prizeOption)
-    : last
-      ? (await prizesOf(io.db, last.id)).map((p) => ({ name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock }))
-      : DEMO_PRIZES.map(([name, type, weight, stock]) => ({ name, type, weight, stock, image: '' }))
+    : imported
+      ? []
+      : own.length > 0
+        ? own.map((p) => ({ name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock }))
+        : DEMO_PRIZES.map(([name, type, weight, stock]) => ({ name, type, weight, stock, image: '' }))
   const card = { weixin: last?.weixin ?? '', image: last?.image ?? '' }
   if (values['now-for'] !== undefined) {
     const minutes = wholeNumber(values['now-for'], '--now-for')

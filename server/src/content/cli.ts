@@ -5,7 +5,7 @@ import { loadSettings } from '../settings'
 import { openConfigured } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
 import { ImportError } from './format'
-import { importBank, readBankFile } from './importer'
+import { importBank, importLine, readBankFile } from './importer'
 
 async function main(files: string[]): Promise<number> {
   if (files.length === 0) {
@@ -19,9 +19,7 @@ async function main(files: string[]): Promise<number> {
     await migrateToLatest(db)
     for (const file of files) {
       try {
-        const summary = await importBank(db, await readBankFile(file))
-        const parts = Object.entries(summary).map(([t, c]) => `${t} +${c.added} ~${c.updated}`)
-        console.log(`${file}: imported (${parts.length > 0 ? parts.join(', ') : 'nothing to import'})`)
+        console.log(`${file}: ${importLine(await importBank(db, await readBankFile(file)))}`)
       } catch (err) {
         failed = true
         if (err instanceof ImportError) console.error(`${file}: ${err.message}`)

@@ -14,13 +14,13 @@ export class ImportError extends Error {
 
 export type QuestionType = 1 | 2 | 3 | 4
 
-export interface SubjectNode { key: string, id?: number, title: string, sort: number, children: SubjectNode[], path: string }
-export interface ChapterNode { key: string, subject?: string, title: string, sort: number, children: ChapterNode[], path: string }
-export interface PaperItem { key: string, subject: string, title: string, year: number | null, sort: number, path: string }
+export interface SubjectNode { key: string, id?: number, title: string, sort: number | null, children: SubjectNode[], path: string }
+export interface ChapterNode { key: string, subject?: string, title: string, sort: number | null, children: ChapterNode[], path: string }
+export interface PaperItem { key: string, subject: string, title: string, year: number | null, sort: number | null, path: string }
 export interface OptionItem { code: string, text: string }
 export interface QuestionItem {
   key: string, subject?: string, chapter?: string, paper?: string, type: QuestionType, stem: string
-  options: OptionItem[], answer: string, explanation: string, picture: string, aiExplain: boolean, sort: number, path: string
+  options: OptionItem[], answer: string, explanation: string, picture: string, aiExplain: boolean, sort: number | null, path: string
 }
 export interface ExamItem {
   key: string, subject: string, kind: 1 | 2, title: string, material: boolean, startsAt: number | null, endsAt: number | null
@@ -29,19 +29,19 @@ export interface ExamItem {
   /** the exam's total, shared among the questions listed without a score of their own; null: none given */
   totalScore: number | null
   /** `score` null: the question has no score of its own (it takes `scoreEach` or a share of `totalScore`) */
-  questions: Array<{ question: string, score: number | null }>, sort: number, path: string
+  questions: Array<{ question: string, score: number | null }>, sort: number | null, path: string
 }
-export interface KeyPointItem { key: string, title: string, content: string, sort: number, path: string }
-export interface KaodianSetItem { key: string, title: string, sort: number, points: KeyPointItem[], path: string }
-export interface KaodianCategoryItem { key: string, subject: string, title: string, sort: number, sets: KaodianSetItem[], path: string }
-export interface LessonItem { key: string, title: string, duration: number, free: boolean, video: string, sort: number, path: string }
-export interface CourseUnitItem { key: string, title: string, sort: number, lessons: LessonItem[], path: string }
+export interface KeyPointItem { key: string, title: string, content: string, sort: number | null, path: string }
+export interface KaodianSetItem { key: string, title: string, sort: number | null, points: KeyPointItem[], path: string }
+export interface KaodianCategoryItem { key: string, subject: string, title: string, sort: number | null, sets: KaodianSetItem[], path: string }
+export interface LessonItem { key: string, title: string, duration: number, free: boolean, video: string, sort: number | null, path: string }
+export interface CourseUnitItem { key: string, title: string, sort: number | null, lessons: LessonItem[], path: string }
 export interface CourseItem {
   key: string, subject: string, title: string, cover: string, price: string, content: string, studyCount: number
-  hot: boolean, sort: number, units: CourseUnitItem[], path: string
+  hot: boolean, sort: number | null, units: CourseUnitItem[], path: string
 }
 export interface ArticleItem { key: string, no: number, subject?: string, title: string, content: string, createdAt: number | null, path: string }
-export interface BannerItem { key: string, subject?: string, image: string, url: string, sort: number, enabled: boolean, path: string }
+export interface BannerItem { key: string, subject?: string, image: string, url: string, sort: number | null, enabled: boolean, path: string }
 export interface AdItem { key: string, subject?: string, image: string, url: string, enabled: boolean, path: string }
 /** The home screen's block switches: the latest chapters, the hot courses, the materials. */
 export interface HomeBlocksItem { key: string, subject?: string, tiku: boolean, video: boolean, down: boolean, path: string }
@@ -49,7 +49,7 @@ export interface ExamDateItem { key: string, subject: string, title: string, dat
 export interface MessageItem { key: string, type: number, title: string, author: string, content: string, createdAt: number | null, path: string }
 /** A public note shown as if written by another user; its author becomes an account that cannot sign in. */
 export interface SampleNoteItem { question: string, author: string, text: string, createdAt: number | null, path: string }
-export interface PrizeItem { key: string, name: string, type: number, image: string, weight: number, stock: number | null, sort: number, path: string }
+export interface PrizeItem { key: string, name: string, type: number, image: string, weight: number, stock: number | null, sort: number | null, path: string }
 
 export interface Bank {
   settings: Record<string, unknown>
@@ -179,6 +179,15 @@ class Reader {
     return v
   }
 
+  /**
+   * An item's place among its siblings; null when the file gives none, and the importer then puts
+   * a new item after the siblings already stored (an index in the file would tie with theirs).
+   */
+  sort(path: string, v: unknown): number | null {
+    if (v === undefined || v === null) return null
+    return this.int(path, v, { min: -1e6, max: 1e6 })
+  }
+
   bool(path: string, v: unknown, fallback: boolean): boolean {
     if (v === undefined || v === null) return fallback
     if (typeof v !== 'boolean') {
@@ -214,7 +223,7 @@ function readSubjects(r: Reader, v: unknown, path: string, level: number, seen: 
     const node: SubjectNode = {
       key: r.key(`${p}.key`, o.key, seen),
       title: r.text(`${p}.title`, o.title, { max: TITLE_MAX }),
-      sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+      sort: r.sort(`${p}.sort`, o.sort),
       children: [],
       path: p,
     }
@@ -246,7 +255,7 @@ function readChapters(r: Reader, v: unknown, path: string, depth: number, seen: 
       key: r.key(`${p}.key`, o.key, seen),
       subject: depth === 1 ? r.ref(`${p}.subject`, o.subject, false) : undefined,
       title: r.text(`${p}.title`, o.title, { max: TITLE_MAX }),
-      sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+      sort: r.sort(`${p}.sort`, o.sort),
       children: readChapters(r, o.children, `${p}.children`, depth + 1, seen),
       path: p,
     }]
@@ -298,7 +307,7 @@ function readAnswer(r: Reader, p: string, v: unknown, type: QuestionType, option
   return codes.filter((c) => given.includes(c)).join('')
 }
 
-function readQuestion(r: Reader, item: unknown, p: string, i: number, seen: Map<string, string>): QuestionItem[] {
+function readQuestion(r: Reader, item: unknown, p: string, seen: Map<string, string>): QuestionItem[] {
   const o = r.record(p, item, ['key', 'subject', 'chapter', 'paper', 'type', 'stem', 'options', 'answer', 'explanation', 'picture', 'aiExplain', 'sort'])
   if (!o) return []
   let type: QuestionType = 1
@@ -317,7 +326,7 @@ function readQuestion(r: Reader, item: unknown, p: string, i: number, seen: Map<
     explanation: r.text(`${p}.explanation`, o.explanation, { max: HTML_MAX, optional: true }),
     picture: r.text(`${p}.picture`, o.picture, { max: URL_MAX, optional: true }),
     aiExplain: r.bool(`${p}.aiExplain`, o.aiExplain, false),
-    sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+    sort: r.sort(`${p}.sort`, o.sort),
     path: p,
   }
   q.options = readOptions(r, `${p}.options`, o.options, type)
@@ -352,7 +361,7 @@ function readSampleNotes(r: Reader, v: unknown): SampleNoteItem[] {
   })
 }
 
-function readExam(r: Reader, item: unknown, p: string, i: number, seen: Map<string, string>): ExamItem[] {
+function readExam(r: Reader, item: unknown, p: string, seen: Map<string, string>): ExamItem[] {
   const o = r.record(p, item, ['key', 'subject', 'kind', 'title', 'material', 'startsAt', 'endsAt', 'duration', 'passScore', 'scoreEach', 'totalScore', 'questions', 'sort'])
   if (!o) return []
   let kind: 1 | 2 = 2
@@ -390,21 +399,21 @@ function readExam(r: Reader, item: unknown, p: string, i: number, seen: Map<stri
     passScore: r.num(`${p}.passScore`, o.passScore, { min: 0, max: 100_000, optional: true }),
     totalScore,
     questions,
-    sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+    sort: r.sort(`${p}.sort`, o.sort),
     path: p,
   }
   if (exam.startsAt !== null && exam.endsAt !== null && exam.endsAt <= exam.startsAt) r.problem(`${p}.endsAt`, 'must be after startsAt')
   return [exam]
 }
 
-function readKaodian(r: Reader, item: unknown, p: string, i: number, seen: { categories: Map<string, string>, sets: Map<string, string>, points: Map<string, string> }): KaodianCategoryItem[] {
+function readKaodian(r: Reader, item: unknown, p: string, seen: { categories: Map<string, string>, sets: Map<string, string>, points: Map<string, string> }): KaodianCategoryItem[] {
   const o = r.record(p, item, ['key', 'subject', 'title', 'sort', 'sets'])
   if (!o) return []
   return [{
     key: r.key(`${p}.key`, o.key, seen.categories),
     subject: r.ref(`${p}.subject`, o.subject, false) ?? '',
     title: r.text(`${p}.title`, o.title, { max: TITLE_MAX }),
-    sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+    sort: r.sort(`${p}.sort`, o.sort),
     path: p,
     sets: r.list(`${p}.sets`, o.sets, true).flatMap((s, j) => {
       const sp = `${p}.sets[${j}]`
@@ -413,7 +422,7 @@ function readKaodian(r: Reader, item: unknown, p: string, i: number, seen: { cat
       return [{
         key: r.key(`${sp}.key`, so.key, seen.sets),
         title: r.text(`${sp}.title`, so.title, { max: TITLE_MAX }),
-        sort: r.int(`${sp}.sort`, so.sort, { min: -1e6, max: 1e6, optional: true, fallback: j }),
+        sort: r.sort(`${sp}.sort`, so.sort),
         path: sp,
         points: r.list(`${sp}.points`, so.points, true).flatMap((k, n) => {
           const kp = `${sp}.points[${n}]`
@@ -423,7 +432,7 @@ function readKaodian(r: Reader, item: unknown, p: string, i: number, seen: { cat
             key: r.key(`${kp}.key`, ko.key, seen.points),
             title: r.text(`${kp}.title`, ko.title, { max: TITLE_MAX }),
             content: r.text(`${kp}.content`, ko.content, { max: HTML_MAX }),
-            sort: r.int(`${kp}.sort`, ko.sort, { min: -1e6, max: 1e6, optional: true, fallback: n }),
+            sort: r.sort(`${kp}.sort`, ko.sort),
             path: kp,
           }]
         }),
@@ -432,7 +441,7 @@ function readKaodian(r: Reader, item: unknown, p: string, i: number, seen: { cat
   }]
 }
 
-function readCourse(r: Reader, item: unknown, p: string, i: number, seen: { courses: Map<string, string>, units: Map<string, string>, lessons: Map<string, string> }): CourseItem[] {
+function readCourse(r: Reader, item: unknown, p: string, seen: { courses: Map<string, string>, units: Map<string, string>, lessons: Map<string, string> }): CourseItem[] {
   const o = r.record(p, item, ['key', 'subject', 'title', 'cover', 'price', 'content', 'studyCount', 'hot', 'sort', 'units'])
   if (!o) return []
   const price = typeof o.price === 'number' ? o.price.toFixed(2) : r.text(`${p}.price`, o.price, { max: 20, optional: true, fallback: '0' })
@@ -446,7 +455,7 @@ function readCourse(r: Reader, item: unknown, p: string, i: number, seen: { cour
     content: r.text(`${p}.content`, o.content, { max: HTML_MAX, optional: true }),
     studyCount: r.int(`${p}.studyCount`, o.studyCount, { min: 0, max: 1e9, optional: true }),
     hot: r.bool(`${p}.hot`, o.hot, false),
-    sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+    sort: r.sort(`${p}.sort`, o.sort),
     path: p,
     units: r.list(`${p}.units`, o.units, true).flatMap((u, j) => {
       const up = `${p}.units[${j}]`
@@ -455,7 +464,7 @@ function readCourse(r: Reader, item: unknown, p: string, i: number, seen: { cour
       return [{
         key: r.key(`${up}.key`, uo.key, seen.units),
         title: r.text(`${up}.title`, uo.title, { max: TITLE_MAX }),
-        sort: r.int(`${up}.sort`, uo.sort, { min: -1e6, max: 1e6, optional: true, fallback: j }),
+        sort: r.sort(`${up}.sort`, uo.sort),
         path: up,
         lessons: r.list(`${up}.lessons`, uo.lessons, true).flatMap((l, n) => {
           const lp = `${up}.lessons[${n}]`
@@ -467,7 +476,7 @@ function readCourse(r: Reader, item: unknown, p: string, i: number, seen: { cour
             duration: r.int(`${lp}.duration`, lo.duration, { min: 0, max: 100 * 3600, optional: true }),
             free: r.bool(`${lp}.free`, lo.free, false),
             video: r.text(`${lp}.video`, lo.video, { max: URL_MAX, optional: true }),
-            sort: r.int(`${lp}.sort`, lo.sort, { min: -1e6, max: 1e6, optional: true, fallback: n }),
+            sort: r.sort(`${lp}.sort`, lo.sort),
             path: lp,
           }]
         }),
@@ -508,21 +517,21 @@ export function readBank(doc: unknown): Bank {
       key: r.key(`${p}.key`, o.key, paperKeys),
       subject: r.ref(`${p}.subject`, o.subject, false) ?? '',
       title: r.text(`${p}.title`, o.title, { max: TITLE_MAX }),
-      year: o.year === undefined ? null : r.int(`${p}.year`, o.year, { min: 1900, max: 2200 }),
-      sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+      year: o.year === undefined || o.year === null ? null : r.int(`${p}.year`, o.year, { min: 1900, max: 2200 }),
+      sort: r.sort(`${p}.sort`, o.sort),
       path: p,
     }]
   })
 
   const questionKeys = new Map<string, string>()
-  bank.questions = r.list('$.questions', root.questions, true).flatMap((item, i) => readQuestion(r, item, `$.questions[${i}]`, i, questionKeys))
+  bank.questions = r.list('$.questions', root.questions, true).flatMap((item, i) => readQuestion(r, item, `$.questions[${i}]`, questionKeys))
   bank.sampleNotes = readSampleNotes(r, root.sampleNotes)
   const examKeys = new Map<string, string>()
-  bank.exams = r.list('$.exams', root.exams, true).flatMap((item, i) => readExam(r, item, `$.exams[${i}]`, i, examKeys))
+  bank.exams = r.list('$.exams', root.exams, true).flatMap((item, i) => readExam(r, item, `$.exams[${i}]`, examKeys))
   const kaodianKeys = { categories: new Map<string, string>(), sets: new Map<string, string>(), points: new Map<string, string>() }
-  bank.kaodian = r.list('$.kaodian', root.kaodian, true).flatMap((item, i) => readKaodian(r, item, `$.kaodian[${i}]`, i, kaodianKeys))
+  bank.kaodian = r.list('$.kaodian', root.kaodian, true).flatMap((item, i) => readKaodian(r, item, `$.kaodian[${i}]`, kaodianKeys))
   const courseKeys = { courses: new Map<string, string>(), units: new Map<string, string>(), lessons: new Map<string, string>() }
-  bank.courses = r.list('$.courses', root.courses, true).flatMap((item, i) => readCourse(r, item, `$.courses[${i}]`, i, courseKeys))
+  bank.courses = r.list('$.courses', root.courses, true).flatMap((item, i) => readCourse(r, item, `$.courses[${i}]`, courseKeys))
 
   const articleKeys = new Map<string, string>()
   bank.articles = r.list('$.articles', root.articles, true).flatMap((item, i) => {
@@ -557,7 +566,7 @@ export function readBank(doc: unknown): Bank {
       subject: r.ref(`${p}.subject`, o.subject, true),
       image: r.text(`${p}.image`, o.image, { max: URL_MAX }),
       url: r.text(`${p}.url`, o.url, { max: URL_MAX, optional: true }),
-      sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+      sort: r.sort(`${p}.sort`, o.sort),
       enabled: r.bool(`${p}.enabled`, o.enabled, true),
       path: p,
     }]
@@ -640,8 +649,9 @@ export function readBank(doc: unknown): Bank {
       type: r.int(`${p}.type`, o.type, { min: 0, max: 99, optional: true, fallback: 1 }),
       image: r.text(`${p}.image`, o.image, { max: URL_MAX, optional: true }),
       weight: r.int(`${p}.weight`, o.weight, { min: 0, max: 1e6, optional: true, fallback: 1 }),
-      stock: o.stock === undefined ? null : r.int(`${p}.stock`, o.stock, { min: 0, max: 1e9 }),
-      sort: r.int(`${p}.sort`, o.sort, { min: -1e6, max: 1e6, optional: true, fallback: i }),
+      // 0 is a prize given away, not a prize without limit: only a missing stock is unlimited
+      stock: o.stock === undefined || o.stock === null ? null : r.int(`${p}.stock`, o.stock, { min: 0, max: 1e9 }),
+      sort: r.sort(`${p}.sort`, o.sort),
       path: p,
     }]
   })

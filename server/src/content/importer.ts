@@ -11,7 +11,34 @@ import {
   ImportError, readBank, type Bank, type ChapterNode, type SubjectNode,
 } from './format'
 
-export type ImportSummary = Record<string, { added: number, updated: number }>
+/**
+ * Per table: rows added, rows whose values the file changed, and rows matched by key that were
+ * already as the file has them (those are not written at all).
+ */
+export type ImportSummary = Record<string, { added: number, updated: number, unchanged: number }>
+
+/**
+ * Columns whose values make up one list of siblings, such as the chapters under one chapter; no
+ * columns: the whole table is one list.
+ */
+type Siblings = Record<string, number | null>
+
+/**
+ * Where an item stands among its siblings: its own `sort`, or none (null), and the lists of
+ * siblings it belongs to. A question belongs to the list of its chapter and of its past paper.
+ */
+interface Place { sort: number | null, lists: Siblings[] }
+
+type Outcome = 'added' | 'updated' | 'unchanged'
+
+/** Stored and given values compared across the databases' types (SQLite's numbers, PostgreSQL's texts for some). */
+function sameValue(stored: unknown, given: unknown): boolean {
+  if (stored === null || stored === undefined || given === null || given === undefined) {
+    return (stored ?? null) === (given ?? null)
+  }
+  if (typeof given === 'number') return Number(stored) === given
+  return String(stored) === String(given)
+}
 
 type Trx = Kysely<DB>
 // The generic upsert works on any content table; its rows are checked by readBank beforehand.
@@ -76,25 +103,57 @@ class Writer {
     this.issues.push(`${path}: ${message}`)
   }
 
-  private count(table: string, added: boolean): void {
-    const s = (this.summary[table] ??= { added: 0, updated: 0 })
-    if (added) s.added++
-    else s.updated++
+  count(table: string, outcome: Outcome): void {
+    const s = (this.summary[table] ??= { added: 0, updated: 0, unchanged: 0 })
+    s[outcome]++
   }
 
-  /** Inserts or updates the row with this key; `onInsert` holds columns set only for new rows. */
-  async upsert(table: ContentTable, key: string, values: Record<string, unknown>, onInsert: Record<string, unknown> = {}): Promise<number> {
-    const existing = await this.loose.selectFrom(table).select('id').where('key', '=', key).executeTakeFirst() as { id: number } | undefined
+  /** The place after every sibling already stored in any of the lists: 0 in lists that are empty. */
+  private async nextSort(table: ContentTable, lists: Siblings[]): Promise<number> {
+    const row = await this.loose.selectFrom(table)
+      .select((eb) => eb.fn.max('sort').as('last'))
+      .$if(!lists.some((list) => Object.keys(list).length === 0), (q) => q
+        .where((eb) => eb.or(lists.map((list) => eb.and(Object.entries(list).map(([column, value]) =>
+          (value === null ? eb(column, 'is', null) : eb(column, '=', value))))))))
+      .executeTakeFirst() as { last: number | string | null } | undefined
+    return row?.last === null || row?.last === undefined ? 0 : Number(row.last) + 1
+  }
+
+  /**
+   * Inserts or updates the row with this key and counts what happened; a row already as the file
+   * has it is not written. `onInsert` holds columns set only for new rows. With a place, an item
+   * without its own `sort` keeps the place it has, and a new one (or one that moved to other
+   * siblings) goes after the siblings already stored, so that it never ties with them.
+   */
+  async upsert(table: ContentTable, key: string, values: Record<string, unknown>, onInsert: Record<string, unknown> = {}, place?: Place): Promise<number> {
+    const { id, outcome } = await this.write(table, key, values, onInsert, place)
+    this.count(table, outcome)
+    return id
+  }
+
+  /** `upsert` without the counting, for items whose own rows are only part of what may change. */
+  async write(table: ContentTable, key: string, values: Record<string, unknown>, onInsert: Record<string, unknown> = {}, place?: Place): Promise<{ id: number, outcome: Outcome }> {
+    const listColumns = [...new Set((place?.lists ?? []).flatMap((list) => Object.keys(list)))]
+    const columns = [...new Set(['id', 'sort', ...Object.keys(values), ...listColumns])].filter((c) => c !== 'sort' || place !== undefined)
+    const existing = await this.loose.selectFrom(table).select(columns).where('key', '=', key).executeTakeFirst() as Record<string, unknown> | undefined
     if (existing) {
-      if (Object.keys(values).length > 0) await this.loose.updateTable(table).set(values).where('id', '=', existing.id).execute()
-      this.count(table, false)
-      return existing.id
+      const wanted: Record<string, unknown> = { ...values }
+      if (place) {
+        const moved = listColumns.some((c) => c in values && !sameValue(existing[c], values[c]))
+        if (place.sort !== null) wanted.sort = place.sort
+        else if (moved) wanted.sort = await this.nextSort(table, place.lists)
+      }
+      const changes = Object.fromEntries(Object.entries(wanted).filter(([c, v]) => !sameValue(existing[c], v)))
+      const id = Number(existing.id)
+      if (Object.keys(changes).length === 0) return { id, outcome: 'unchanged' }
+      await this.loose.updateTable(table).set(changes).where('id', '=', id).execute()
+      return { id, outcome: 'updated' }
     }
-    const row = await this.loose.insertInto(table).values({ ...onInsert, ...values, key }).returning('id').executeTakeFirstOrThrow() as { id: number }
+    const sort = place ? { sort: place.sort ?? await this.nextSort(table, place.lists) } : {}
+    const row = await this.loose.insertInto(table).values({ ...onInsert, ...values, ...sort, key }).returning('id').executeTakeFirstOrThrow() as { id: number }
     // a row given its id: the next one numbered by the database comes after it, as on SQLite
     if ('id' in onInsert) await syncIdSequence(this.trx, table)
-    this.count(table, true)
-    return row.id
+    return { id: row.id, outcome: 'added' }
   }
 
   async subject(key: string, path: string, levels: readonly number[] | 'any'): Promise<number | null> {
@@ -131,8 +190,9 @@ class Writer {
       }
       const id = await this.upsert('subjects',
         node.key,
-        { title: node.title, parent_id: parentId, level, sort: node.sort },
-        { created_at: this.now, ...(node.id !== undefined ? { id: node.id } : {}) })
+        { title: node.title, parent_id: parentId, level },
+        { created_at: this.now, ...(node.id !== undefined ? { id: node.id } : {}) },
+        { sort: node.sort, lists: [{ parent_id: parentId }] })
       await this.writeSubjects(node.children, id, level + 1)
     }
   }
@@ -147,7 +207,8 @@ class Writer {
         this.problem(node.path, `chapter "${node.key}" belongs to another subject; a chapter cannot move between subjects`)
         continue
       }
-      const id = await this.upsert('chapters', node.key, { subject_id: sid, parent_id: parentId, title: node.title, sort: node.sort })
+      const id = await this.upsert('chapters', node.key, { subject_id: sid, parent_id: parentId, title: node.title }, {},
+        { sort: node.sort, lists: [{ subject_id: sid, parent_id: parentId }] })
       await this.writeChapters(node.children, sid, id)
     }
   }
@@ -182,8 +243,13 @@ class Writer {
         this.problem(q.path, 'its subject, chapter and paper belong to different subjects')
         continue
       }
+      const subjectId = [...subjects][0]
+      const lists: Siblings[] = []
+      if (chapterId !== null) lists.push({ chapter_id: chapterId })
+      if (paperId !== null) lists.push({ paper_id: paperId })
+      if (lists.length === 0) lists.push({ subject_id: subjectId, chapter_id: null, paper_id: null })
       await this.upsert('questions', q.key, {
-        subject_id: [...subjects][0],
+        subject_id: subjectId,
         chapter_id: chapterId,
         paper_id: paperId,
         type: q.type,
@@ -193,8 +259,7 @@ class Writer {
         explanation: q.explanation,
         picture: q.picture,
         shou_ai: q.aiExplain ? 1 : 0,
-        sort: q.sort,
-      })
+      }, {}, { sort: q.sort, lists })
     }
   }
 
@@ -217,7 +282,7 @@ class Writer {
         account, password_hash: null, nickname, is_guest: 0, mobile: null, wx_openid: null, inviter_id: null,
         vip_expires_at: null, created_at: this.now, updated_at: this.now,
       }).returning('id').executeTakeFirstOrThrow()
-      this.count('users', true)
+      this.count('users', 'added')
       id = row.id
     }
     cache.set(nickname, id)
@@ -234,18 +299,22 @@ class Writer {
       }
       const userId = await this.sampleAuthor(n.author, `${n.path}.author`, authors)
       if (userId === null) continue
-      const existing = await this.trx.selectFrom('notes').select('id')
+      const existing = await this.trx.selectFrom('notes').select(['id', 'content', 'is_public', 'created_at'])
         .where('user_id', '=', userId).where('question_id', '=', q.id)
         .orderBy('id').limit(1).executeTakeFirst()
       if (existing) {
-        await this.trx.updateTable('notes').set({ content: n.text, is_public: 1, ...(n.createdAt !== null ? { created_at: n.createdAt } : {}) })
-          .where('id', '=', existing.id).execute()
-        this.count('notes', false)
+        const wanted = { content: n.text, is_public: 1, ...(n.createdAt !== null ? { created_at: n.createdAt } : {}) }
+        if (Object.entries(wanted).every(([c, v]) => sameValue(existing[c as keyof typeof existing], v))) {
+          this.count('notes', 'unchanged')
+          continue
+        }
+        await this.trx.updateTable('notes').set(wanted).where('id', '=', existing.id).execute()
+        this.count('notes', 'updated')
       } else {
         await this.trx.insertInto('notes').values({
           user_id: userId, question_id: q.id, content: n.text, is_public: 1, created_at: n.createdAt ?? this.now,
         }).execute()
-        this.count('notes', true)
+        this.count('notes', 'added')
       }
     }
   }
@@ -267,13 +336,20 @@ class Writer {
         this.problem(`${e.path}.totalScore`, shared)
         continue
       }
-      const id = await this.upsert('exams', e.key, {
+      const { id, outcome } = await this.write('exams', e.key, {
         subject_id: sid, kind: e.kind, title: e.title, is_material: e.material ? 1 : 0, starts_at: e.startsAt,
-        ends_at: e.endsAt, duration_minutes: e.duration, pass_score: e.passScore, sort: e.sort,
-      }, { created_at: this.now })
-      await this.trx.deleteFrom('exam_questions').where('exam_id', '=', id).execute()
+        ends_at: e.endsAt, duration_minutes: e.duration, pass_score: e.passScore,
+      }, { created_at: this.now }, { sort: e.sort, lists: [{ subject_id: sid }] })
       const rows = found.map((f, j) => ({ exam_id: id, question_id: f.question_id, score: shared[j], sort: j }))
-      if (rows.length > 0) await this.trx.insertInto('exam_questions').values(rows).execute()
+      const stored = await this.trx.selectFrom('exam_questions').select(['question_id', 'score', 'sort'])
+        .where('exam_id', '=', id).orderBy('sort').execute()
+      const sameList = stored.length === rows.length && stored.every((r, j) =>
+        sameValue(r.question_id, rows[j].question_id) && sameValue(r.score, rows[j].score) && sameValue(r.sort, rows[j].sort))
+      if (!sameList) {
+        await this.trx.deleteFrom('exam_questions').where('exam_id', '=', id).execute()
+        if (rows.length > 0) await this.trx.insertInto('exam_questions').values(rows).execute()
+      }
+      this.count('exams', outcome === 'unchanged' && !sameList ? 'updated' : outcome)
     }
   }
 
@@ -281,11 +357,14 @@ class Writer {
     for (const c of bank.kaodian) {
       const sid = await this.subject(c.subject, `${c.path}.subject`, [SUBJECT_LEVEL.subject])
       if (sid === null) continue
-      const cid = await this.upsert('kaodian_categories', c.key, { subject_id: sid, title: c.title, sort: c.sort })
+      const cid = await this.upsert('kaodian_categories', c.key, { subject_id: sid, title: c.title }, {},
+        { sort: c.sort, lists: [{ subject_id: sid }] })
       for (const s of c.sets) {
-        const setId = await this.upsert('kaodian_sets', s.key, { category_id: cid, title: s.title, sort: s.sort })
+        const setId = await this.upsert('kaodian_sets', s.key, { category_id: cid, title: s.title }, {},
+          { sort: s.sort, lists: [{ category_id: cid }] })
         for (const k of s.points) {
-          await this.upsert('key_points', k.key, { set_id: setId, title: k.title, content: k.content, sort: k.sort })
+          await this.upsert('key_points', k.key, { set_id: setId, title: k.title, content: k.content }, {},
+            { sort: k.sort, lists: [{ set_id: setId }] })
         }
       }
     }
@@ -297,14 +376,16 @@ class Writer {
       if (sid === null) continue
       const courseId = await this.upsert('courses', c.key, {
         subject_id: sid, title: c.title, cover: c.cover, price: c.price, content: c.content,
-        study_count: c.studyCount, is_hot: c.hot ? 1 : 0, sort: c.sort,
-      }, { created_at: this.now })
+        study_count: c.studyCount, is_hot: c.hot ? 1 : 0,
+      // a course list mixes the courses of a subject with those of its groups and subjects: one order for all
+      }, { created_at: this.now }, { sort: c.sort, lists: [{}] })
       for (const u of c.units) {
-        const unitId = await this.upsert('course_units', u.key, { course_id: courseId, title: u.title, sort: u.sort })
+        const unitId = await this.upsert('course_units', u.key, { course_id: courseId, title: u.title }, {},
+          { sort: u.sort, lists: [{ course_id: courseId }] })
         for (const l of u.lessons) {
           await this.upsert('lessons', l.key, {
-            unit_id: unitId, title: l.title, duration: l.duration, is_free: l.free ? 1 : 0, video_url: l.video, sort: l.sort,
-          })
+            unit_id: unitId, title: l.title, duration: l.duration, is_free: l.free ? 1 : 0, video_url: l.video,
+          }, {}, { sort: l.sort, lists: [{ unit_id: unitId }] })
         }
       }
     }
@@ -336,7 +417,9 @@ class Writer {
     for (const b of bank.banners) {
       const sid = await this.optionalSubject(b.subject, `${b.path}.subject`)
       if (sid === undefined) continue
-      await this.upsert('banners', b.key, { subject_id: sid, image: b.image, url: b.url, sort: b.sort, enabled: b.enabled ? 1 : 0 })
+      await this.upsert('banners', b.key, { subject_id: sid, image: b.image, url: b.url, enabled: b.enabled ? 1 : 0 }, {},
+        // a subject's banners are shown among those for every subject
+        { sort: b.sort, lists: [{}] })
     }
     for (const ad of bank.ads) {
       const sid = await this.optionalSubject(ad.subject, `${ad.path}.subject`)
@@ -367,24 +450,49 @@ class Writer {
         { created_at: this.now })
     }
     for (const p of bank.prizes) {
-      await this.upsert('prizes', p.key, { name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock, sort: p.sort })
+      // the bank's prizes stand apart from the prizes a wheel was started with (promotion_id null)
+      await this.upsert('prizes', p.key, { name: p.name, type: p.type, image: p.image, weight: p.weight, stock: p.stock }, {},
+        { sort: p.sort, lists: [{ promotion_id: null }] })
     }
   }
 
   async writeSettings(settings: Record<string, unknown>): Promise<void> {
     for (const [key, value] of Object.entries(settings)) {
-      await this.trx.insertInto('site_settings').values({ key, value: JSON.stringify(value) })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: JSON.stringify(value) }))
+      const text = JSON.stringify(value)
+      const stored = await this.trx.selectFrom('site_settings').select('value').where('key', '=', key).executeTakeFirst()
+      if (stored?.value === text) {
+        this.count('site_settings', 'unchanged')
+        continue
+      }
+      await this.trx.insertInto('site_settings').values({ key, value: text })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
         .execute()
-      this.count('site_settings', false)
+      this.count('site_settings', stored ? 'updated' : 'added')
     }
   }
 }
 
+/** Whether an import added or changed any row. */
+export function changedAnything(summary: ImportSummary): boolean {
+  return Object.values(summary).some((c) => c.added + c.updated > 0)
+}
+
+/**
+ * What an import did: per table, +rows added and ~rows whose values changed; the rows that were
+ * already as the file has them are only counted, since they were not written.
+ */
+export function importLine(summary: ImportSummary): string {
+  const unchanged = Object.values(summary).reduce((n, c) => n + c.unchanged, 0)
+  const same = `${unchanged} item${unchanged === 1 ? '' : 's'} already as in the file`
+  if (!changedAnything(summary)) return unchanged === 0 ? 'nothing to import' : `nothing changed (${same})`
+  const parts = Object.entries(summary).filter(([, c]) => c.added + c.updated > 0).map(([t, c]) => `${t} +${c.added} ~${c.updated}`)
+  return `imported (${parts.join(', ')}${unchanged > 0 ? `; ${same}` : ''})`
+}
+
 /**
  * Imports a bank document: checks it whole, then writes it in one transaction. Items are matched
- * by their keys, so importing the same file again changes nothing; nothing is ever deleted.
- * Any problem rolls the whole import back.
+ * by their keys and written only where the file differs from what is stored, so importing the
+ * same file again changes nothing; nothing is ever deleted. Any problem rolls the whole import back.
  */
 export async function importBank(db: Db, doc: unknown, options: { now?: number } = {}): Promise<ImportSummary> {
   const bank = readBank(doc)
@@ -396,7 +504,7 @@ export async function importBank(db: Db, doc: unknown, options: { now?: number }
     await w.writeChapters(bank.chapters, null, null)
     for (const p of bank.papers) {
       const sid = await w.subject(p.subject, `${p.path}.subject`, [SUBJECT_LEVEL.subject])
-      if (sid !== null) await w.upsert('papers', p.key, { subject_id: sid, title: p.title, year: p.year, sort: p.sort })
+      if (sid !== null) await w.upsert('papers', p.key, { subject_id: sid, title: p.title, year: p.year }, {}, { sort: p.sort, lists: [{ subject_id: sid }] })
     }
     await w.writeQuestions(bank)
     await w.writeSampleNotes(bank)
@@ -405,6 +513,8 @@ export async function importBank(db: Db, doc: unknown, options: { now?: number }
     await w.writeCourses(bank)
     await w.writeHome(bank)
     if (w.issues.length > 0) throw new ImportError(w.issues)
+    // a file that changes nothing leaves the answers cached from the content as they are
+    if (!changedAnything(w.summary)) return w.summary
     // Questions may have come, or moved from one chapter to another, anywhere in the bank.
     await refreshChapterCounts(trx, null)
     await bumpContentVersion(trx)

@@ -46,9 +46,10 @@ export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date
   const summary: ImportSummary = {}
   for (const file of demoFiles()) {
     for (const [table, counts] of Object.entries(await importBank(db, await readBankFile(file), { now }))) {
-      const s = (summary[table] ??= { added: 0, updated: 0 })
+      const s = (summary[table] ??= { added: 0, updated: 0, unchanged: 0 })
       s.added += counts.added
       s.updated += counts.updated
+      s.unchanged += counts.unchanged
     }
   }
   await ensureBuiltInAccounts(db, settings, now)

@@ -73,11 +73,29 @@ export interface PrizeRow {
   stock: number | null
 }
 
-export async function prizesOf(db: Db, promotionId: number): Promise<PrizeRow[]> {
+/** The prizes a wheel was started with. */
+export async function ownPrizesOf(db: Db, promotionId: number): Promise<PrizeRow[]> {
   return db.selectFrom('prizes').select(['id', 'name', 'type', 'image', 'weight', 'stock'])
     .where('promotion_id', '=', promotionId)
     .orderBy('sort').orderBy('id')
     .execute()
+}
+
+/** The prizes of the imported bank files, which belong to no wheel of their own. */
+export async function bankPrizes(db: Db): Promise<PrizeRow[]> {
+  return db.selectFrom('prizes').select(['id', 'name', 'type', 'image', 'weight', 'stock'])
+    .where('promotion_id', 'is', null)
+    .orderBy('sort').orderBy('id')
+    .execute()
+}
+
+/**
+ * The prizes a wheel draws from: those it was started with, or, for a wheel started without any,
+ * the bank's, whose stock the import keeps up to date.
+ */
+export async function prizesOf(db: Db, promotionId: number): Promise<PrizeRow[]> {
+  const own = await ownPrizesOf(db, promotionId)
+  return own.length > 0 ? own : bankPrizes(db)
 }
 
 export interface NewPrize { name: string, type: number, image: string, weight: number, stock: number | null }
