@@ -189,6 +189,19 @@ describe('myHttp requests', () => {
   })
 
   test.each([
+    ['a refusal', { code: 0, msg: '退出失败' }],
+    ['a 401', { code: 401, msg: 'token expired' }],
+  ])('a quiet call answered with %s shows nothing and signs nobody out, and the answer still reaches the caller', async (_name, body) => {
+    signIn()
+    answer = { status: 200, body }
+    expect(await myHttp.post({ url: urlMap.logout, needLogin: true, quiet: true })).toEqual(body)
+    expect(sent[0].header?.token).toBe('tok-1')
+    expect(showToast).not.toHaveBeenCalled()
+    expect(showModal).not.toHaveBeenCalled()
+    expect(appStore().userinfo.token).toBe('tok-1')
+  })
+
+  test.each([
     ['a code 0 body: toast', 500, { code: 0, msg: '服务器忙' }, 1, true],
     ['a code 401 body: sign-out', 500, { code: 401 }, 0, false],
     ['a body without envelope', 500, '<html>bad gateway</html>', 0, true],

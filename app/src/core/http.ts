@@ -34,6 +34,8 @@ export interface CallOptions {
   url?: string
   data?: Record<string, unknown>
   needLogin?: boolean
+  /** the answer shows nothing and signs nobody out, whatever it is: for calls nobody waits on */
+  quiet?: boolean
   baseUrl?: string
   method?: string
   header?: Record<string, string>
@@ -49,6 +51,7 @@ export interface PreparedRequest extends Omit<RequestConfig, 'data'> {
   data: string
   timeout: number
   needLogin?: boolean
+  quiet?: boolean
   [option: string]: unknown
 }
 
@@ -200,6 +203,7 @@ export class MyHttp extends Http {
     }
 
     this.interceptor.after = (answer) => {
+      if (answer.request.quiet) return answer
       const code = bodyCode(answer)
       if (code === 401) {
         const login = UserLogin.getInstance()

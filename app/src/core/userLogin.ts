@@ -130,6 +130,16 @@ export class UserLogin {
     store.setUserInfo({ userinfo: { ...store.userinfo, ...fields } })
   }
 
+  /**
+   * Asks the server to end the held token too, without waiting for it: signing out on the device
+   * never depends on the answer, and no answer (a refusal, a 401, no answer at all) shows anything.
+   * Call it before `logout`, which lets go of the token.
+   */
+  revokeOnServer(): void {
+    if (!hasToken(appStore().userinfo)) return
+    myHttp.post({ url: urlMap.logout, data: {}, needLogin: true, quiet: true }).catch(() => undefined)
+  }
+
   /** Signs out on the device only; subject and referral context stay. */
   logout(_options?: unknown): Promise<boolean> {
     const store = appStore()

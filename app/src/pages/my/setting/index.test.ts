@@ -319,15 +319,50 @@ describe('clearing the log and deleting the account', () => {
   })
 })
 
-test('"退出登录" signs out on the device, keeps the subject and lands on the home tab', async () => {
-  const p = await open()
-  const before = p.api.calls.length
-  await p.wrapper.find('[data-action="logout"]').trigger('click')
-  await settle()
-  expect(p.store.userinfo).toEqual({})
-  expect(p.store.subject).toEqual(SUBJECT)
-  expect(p.page()?.route).toBe(HOME)
-  // Nothing is posted to sign out, and what the home tab asks for goes without the old token.
-  const after = p.api.calls.slice(before)
-  expect(after.filter((c) => c.key === 'logout' || c.token !== undefined)).toEqual([])
+describe('"退出登录"', () => {
+  async function signOut(p: MountedPage): Promise<void> {
+    await p.wrapper.find('[data-action="logout"]').trigger('click')
+    await settle()
+  }
+
+  function signedOutAtHome(p: MountedPage): void {
+    expect(p.store.userinfo).toEqual({})
+    expect(p.store.subject).toEqual(SUBJECT)
+    expect(p.page()?.route).toBe(HOME)
+  }
+
+  test('signs out on the device, keeps the subject, lands on the home tab and has the server end the token', async () => {
+    const p = await open({ api: { logout: { code: 1, msg: '已退出登录', data: null } } })
+    const before = p.api.calls.length
+    await signOut(p)
+    signedOutAtHome(p)
+    const after = p.api.calls.slice(before)
+    expect(p.api.callsOf('logout').map((c) => c.token)).toEqual(['tok-7'])
+    // what the home tab asks for goes without the old token
+    expect(after.filter((c) => c.key !== 'logout' && c.token !== undefined)).toEqual([])
+  })
+
+  test.each([
+    ['a refusal', { code: 0, msg: '退出失败', data: null }],
+    ['a 401', { code: 401, msg: '请先登录', data: null }],
+    ['a server error', { status: 500, body: '<html>bad gateway</html>' }],
+    ['an answer that is no envelope', { status: 200, body: 'not json at all' }],
+  ] as const)('completes on the device whatever the server answers: %s shows nothing', async (_name, reply) => {
+    const p = await open({ api: { logout: reply } })
+    await signOut(p)
+    signedOutAtHome(p)
+    expect(p.api.callsOf('logout')).toHaveLength(1)
+    expect(visibleToast()).toBeNull()
+    expect(modal()).toBeUndefined()
+  })
+
+  test('does not wait for the server: an answer that never comes leaves the device signed out', async () => {
+    const p = await open()
+    p.api.hold()
+    await signOut(p)
+    signedOutAtHome(p)
+    expect(p.api.callsOf('logout').map((c) => c.token)).toEqual(['tok-7'])
+    await p.api.release()
+    signedOutAtHome(p)
+  })
 })
