@@ -1,11 +1,12 @@
-import { sql } from 'kysely'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { CompiledQuery, sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { Migrator } from 'kysely'
 import type { Db } from '../src/db/connection'
 import { isPostgres, listForeignKeys } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import * as initial from '../src/db/migrations/001_initial'
-import { freshDatabase } from './database'
+import { freshDatabase, testDialect } from './database'
+import { login, post, startServer, type TestServer } from './helpers'
 
 async function foreignKeysToUsers(db: Db) {
   return (await listForeignKeys(db)).filter((fk) => fk.references === 'users')
@@ -78,5 +79,114 @@ describe('database schema', () => {
   ])('the database refuses %s', async (_name, statement) => {
     await migrateToLatest(db)
     await expect(statement.execute(db)).rejects.toThrow(/constraint/i)
+  })
+})
+
+describe('what the database itself refuses', () => {
+  let db: Db
+  beforeEach(async () => {
+    db = await freshDatabase()
+    await migrateToLatest(db)
+  })
+  afterEach(async () => { await db.destroy() })
+
+  const user = (account: string, ids: { mobile?: string, wx_openid?: string }) => db.insertInto('users')
+    .values({ account, mobile: ids.mobile ?? null, password_hash: null, wx_openid: ids.wx_openid ?? null, inviter_id: null, vip_expires_at: null, created_at: 0, updated_at: 0 })
+    .execute()
+
+  // the services look a user up by these before they insert; two requests at once both find
+  // nobody, and only the database keeps them from making two accounts of one phone or WeChat user
+  test.each([
+    ['mobile', { mobile: '13800000001' }],
+    ['WeChat openid', { wx_openid: 'o-wx-1' }],
+  ])('a second user with the same %s is refused; users without one are many', async (_name, ids) => {
+    await user('first', ids)
+    await expect(user('second', ids)).rejects.toThrow(/unique/i)
+    await user('none-1', {})
+    await user('none-2', {})
+    const rows = await db.selectFrom('users').select('account').where('account', 'in', ['first', 'second', 'none-1', 'none-2']).orderBy('account').execute()
+    expect(rows.map((r) => r.account)).toEqual(['first', 'none-1', 'none-2'])
+  })
+})
+
+/**
+ * The indexes of the lookups every card, question and answer makes, as the planner of each
+ * database reports them for the queries the server really sends. The demo bank is small: on
+ * PostgreSQL sequential scans are switched off for the session, so that the plan says which
+ * index the lookup can use rather than which is cheapest on a handful of rows.
+ */
+describe('the hot lookups use their indexes', () => {
+  let s: TestServer
+  beforeAll(async () => { s = await startServer() })
+  afterAll(async () => s.close())
+
+  interface Captured { sql: string, parameters: readonly unknown[] }
+
+  /** The queries the requests of `run` send through the server's database. */
+  async function queriesOf(run: () => Promise<void>): Promise<Captured[]> {
+    const executor = s.db.getExecutor()
+    const execute = executor.executeQuery.bind(executor)
+    const captured: Captured[] = []
+    executor.executeQuery = ((query: CompiledQuery) => {
+      captured.push({ sql: query.sql, parameters: query.parameters })
+      return execute(query)
+    }) as typeof executor.executeQuery
+    try {
+      await run()
+    } finally {
+      executor.executeQuery = execute
+    }
+    return captured
+  }
+
+  async function plan(query: Captured): Promise<string> {
+    if (testDialect === 'sqlite') {
+      const rows = (await s.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))).rows
+      return rows.map((r) => r.detail).join('\n')
+    }
+    return s.db.connection().execute(async (conn) => {
+      await sql`set enable_seqscan = off`.execute(conn)
+      try {
+        const rows = (await conn.executeQuery<Record<string, string>>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))).rows
+        return rows.map((r) => r['QUERY PLAN']).join('\n')
+      } finally {
+        await sql`reset enable_seqscan`.execute(conn)
+      }
+    })
+  }
+
+  test('the card, the question, the answer and the chapter lists', async () => {
+    const token = await login(s.app, 'demo01', 'lanxu123')
+    const call = async (url: string, fields: Record<string, string>) => {
+      const body = (await post(s.app, url, fields, { token })).json()
+      expect(body.code, JSON.stringify(body)).toBe(1)
+      return body
+    }
+    // the first card of a chapter since the start: its run is read from the bank, not kept
+    const queries = await queriesOf(async () => {
+      const top = (await call('/api.php/qorvex.subject/unit', { subject_id: '73', unit_id: '0', page: '1', limit: '11' })).data.data[0]
+      const card = (await call('/api.php/qorvex.unit/card', { unit_id: String(top.id) })).data as Array<{ id: number }>
+      const question = String(card[0].id)
+      const info = (await call('/api.php/qorvex.question/info', { id: question, cate_id: '73' })).data
+      await call('/api.php/qorvex.unit/ansqueedit', { id: question, answer: info.answers[0].answer_code })
+      await call('/api.php/qorvex.subject/question_info', { subject_id: '73' })
+    })
+    // SQLite names the index of a unique constraint by its table and place
+    const unique = (constraint: string, table: string) => (testDialect === 'sqlite' ? `sqlite_autoindex_${table}_1` : constraint)
+    const lookups: Array<[string, RegExp, string]> = [
+      ['the signed-in user by his token', /from "tokens"/, unique('tokens_token_hash_key', 'tokens')],
+      ['the top chapters of a subject', /from "chapters" where "chapters"."subject_id" = /, 'chapters_subject'],
+      ['the user\'s answers by chapter of a subject', /inner join "questions" as "q" on "q"."id" = "a"."question_id" and "q"."chapter_id" = "a"."scope_id"/, 'questions_subject_chapter'],
+      ['the chapters below a chapter', /with recursive/, 'chapters_parent'],
+      ['the questions of a chapter\'s run', /from "questions" where "chapter_id" in/, 'questions_chapter'],
+      ['the user\'s verdicts on a run', /from "answers" where "user_id" = .* and "source" = .* and "scope_id" in/, unique('answers_once', 'answers')],
+      ['the favourite mark of a question', /from "favourites"/, 'favourites_question'],
+      ['the user\'s last answer to a question', /from "answers" where "user_id" = .* and "question_id" = /, 'answers_question'],
+    ]
+    for (const [name, pattern, index] of lookups) {
+      const matching = queries.filter((q) => pattern.test(q.sql))
+      expect(matching.length, `no query of ${name}`).toBeGreaterThan(0)
+      for (const q of matching) expect(await plan(q), `${name}: ${q.sql}`).toMatch(new RegExp(`\\b${index}\\b`))
+    }
   })
 })
