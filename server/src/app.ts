@@ -4,7 +4,6 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
 import { pino, destination, type DestinationStream } from 'pino'
-import { sql } from 'kysely'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createContext } from './context'
@@ -32,6 +31,7 @@ import { courseRoutes } from './routes/courses'
 import { messageRoutes } from './routes/messages'
 import { partnerRoutes } from './routes/partner'
 import { promotionRoutes } from './routes/promotions'
+import { healthRoutes } from './routes/health'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -129,15 +129,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   const stopSweep = startExamSweep(ctx, app.log)
   app.addHook('onClose', async () => stopSweep())
 
-  app.get('/healthz', async (_req, reply) => {
-    try {
-      await sql`select 1`.execute(db)
-      return { code: 1, msg: 'ok', data: { db: true, uptime: Math.round(process.uptime()) } }
-    } catch (err) {
-      app.log.error({ err }, 'health check failed')
-      return reply.status(503).send({ code: 0, msg: MSG.busy, data: { db: false, uptime: Math.round(process.uptime()) } })
-    }
-  })
+  healthRoutes(app, ctx)
 
   await appStatic(app, settings)
   return app

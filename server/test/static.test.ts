@@ -72,12 +72,15 @@ describe('the built app', () => {
     expect((await s.app.inject({ method: 'GET', url: '/uploads/none.png' })).statusCode).toBe(404)
   })
 
-  test('the health check queries the database', async () => {
+  test('the health check answers beside the built app, and the readiness check queries the database', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/healthz' })
     expect(res.statusCode).toBe(200)
     const body = res.json()
-    expect(body).toMatchObject({ code: 1, msg: 'ok', data: { db: true } })
+    expect(body).toMatchObject({ code: 1, msg: 'ok' })
     expect(typeof body.data.uptime).toBe('number')
+    const ready = await s.app.inject({ method: 'GET', url: '/readyz' })
+    expect(ready.statusCode).toBe(200)
+    expect(ready.json()).toMatchObject({ code: 1, data: { db: true, migrated: true } })
   })
 })
 

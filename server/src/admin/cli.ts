@@ -34,9 +34,13 @@ export const USAGE = `The operator's command: partners, commissions, withdrawals
                                                         (both with the imported prizes, the bank files' "prizes", when
                                                         there are any, else the prizes and stock of the last wheel, or with
                                                         --prize NAME:TYPE:WEIGHT[:STOCK] given once per prize in wheel order)
+  npm run admin -- backup FILE                          a consistent copy of the database while the server runs (SQLite's
+                                                        online backup; with DATABASE_URL pg_dump's custom format); never overwrites
+  npm run admin -- restore FILE                         that copy into a new database: the DATA_DIR/DATABASE file, or the empty
+                                                        database of DATABASE_URL; refused when the target holds anything
 
 Every change is logged with the operator (--operator NAME, else the signed-in OS user) and the time.
-The database is the server's (DATA_DIR, DATABASE).`
+The database is the server's: DATABASE_URL when set, else the SQLite file of DATA_DIR or DATABASE.`
 
 export interface AdminIo {
   db: Db

@@ -35,12 +35,22 @@ export interface MigrateOutcome {
   applied: string[]
 }
 
-export async function migrateToLatest(db: Db): Promise<MigrateOutcome> {
+async function migratorOf(db: Db): Promise<Migrator> {
   // Kysely looks for its own tables in every schema of a PostgreSQL database; name the one in use
   const migrationTableSchema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
     : undefined
-  const migrator = new Migrator({ db, provider, migrationTableSchema })
+  return new Migrator({ db, provider, migrationTableSchema })
+}
+
+/** The migrations this version knows that the database has not had yet (all of them on a new one). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = await (await migratorOf(db)).getMigrations()
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+export async function migrateToLatest(db: Db): Promise<MigrateOutcome> {
+  const migrator = await migratorOf(db)
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
