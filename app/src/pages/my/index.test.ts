@@ -12,7 +12,8 @@ const ROUTE = 'pages/my/index'
 const SIGNED_IN = { token: 'tok-1', user_id: 5, nickName: '旧名字', avatarUrl: '/old.png' }
 const record = { id: 5, user_id: 5, nickname: '小澜', avatar: '/a.png', timedata: '会员有效期至 2027-03-01', shezhi: 1 }
 
-const open = pageOpener(ROUTE)
+const NO_UNREAD = { code: 1, msg: 'ok', data: { count: 0 } }
+const open = pageOpener(ROUTE, (options) => ({ ...options, api: { msgUnReadCount: NO_UNREAD, ...options.api } }))
 beforeEach(() => shown.clear())
 
 const titles = (page: MountedPage) => page.wrapper.findAll('.my-menu__row').map((r) => r.text())
@@ -41,7 +42,7 @@ describe('the my page', () => {
     expect(page.api.calls).toEqual([])
     expect(page.wrapper.find('.my-user').text()).toBe('请登录')
     expect(page.wrapper.find('.my-user__avatar img').attributes('src')).toBe(DEFAULT_AVATAR)
-    expect(titles(page)).toEqual(['我的收藏', '我的错题', '考试记录', '我的团队', '关于我们', '联系客服'])
+    expect(titles(page)).toEqual(['我的收藏', '我的错题', '考试记录', '我的团队', '消息通知', '关于我们', '联系客服'])
     for (const row of page.wrapper.findAll('.my-menu__row')) {
       shown.clear()
       await row.trigger('click')
@@ -75,8 +76,52 @@ describe('the my page', () => {
     ['no shezhi', undefined, false],
   ])('%s: "账户设置" between "关于我们" and "联系客服" or not at all', async (_name, shezhi, shownRow) => {
     const page = await open({ state: { userinfo: SIGNED_IN }, api: { userInfo: { code: 1, msg: { ...record, shezhi }, data: null } } })
-    const expected = ['我的收藏', '我的错题', '考试记录', '我的团队', '关于我们', ...(shownRow ? ['账户设置'] : []), '联系客服']
+    const expected = ['我的收藏', '我的错题', '考试记录', '我的团队', '消息通知', '关于我们', ...(shownRow ? ['账户设置'] : []), '联系客服']
     expect(titles(page)).toEqual(expected)
+  })
+
+  test('"消息通知" carries the unread count as a badge, asked on every show with the token', async () => {
+    const page = await open({
+      state: { userinfo: SIGNED_IN },
+      api: { userInfo: { code: 1, msg: record, data: null }, msgUnReadCount: [{ code: 1, msg: 'ok', data: { count: 3 } }, NO_UNREAD, { code: 1, msg: 'ok', data: { count: 120 } }] },
+    })
+    const badge = () => page.wrapper.find('.my-menu__row .van-badge')
+    expect(page.api.callsOf('msgUnReadCount').map((c) => c.token)).toEqual(['tok-1'])
+    expect(badge().text()).toBe('3')
+    const row = page.wrapper.findAll('.my-menu__row').find((r) => r.find('.van-badge').exists())!
+    expect(row.find('.my-menu__title').text()).toBe('消息通知')
+    expect(row.find('.lx-sr-only').text()).toBe('，3条未读')
+    // back from reading them: no badge
+    page.page()?.run('show')
+    await page.settle()
+    expect(badge().exists()).toBe(false)
+    page.page()?.run('show')
+    await page.settle()
+    expect(badge().text()).toBe('99+')
+    expect(page.api.callsOf('msgUnReadCount')).toHaveLength(3)
+  })
+
+  test.each([
+    ['a refusal', { code: 0, msg: '出错了', data: null }],
+    ['no count', { code: 1, msg: 'ok', data: {} }],
+    ['a count as text', { code: 1, msg: 'ok', data: { count: '5' } }],
+    ['a negative count', { code: 1, msg: 'ok', data: { count: -2 } }],
+    ['no data at all', { code: 1, msg: 'ok', data: null }],
+  ])('with %s as the unread answer no badge is shown and the page still draws', async (_name, reply) => {
+    const page = await open({ state: { userinfo: SIGNED_IN }, api: { userInfo: { code: 1, msg: record, data: null }, msgUnReadCount: reply } })
+    expect(page.api.callsOf('msgUnReadCount')).toHaveLength(1)
+    expect(page.wrapper.find('.van-badge').exists()).toBe(false)
+    expect(titles(page)).toContain('消息通知')
+  })
+
+  test('signing out elsewhere takes the badge away on the next show, without asking', async () => {
+    const page = await open({ state: { userinfo: SIGNED_IN }, api: { userInfo: { code: 1, msg: record, data: null }, msgUnReadCount: { code: 1, msg: 'ok', data: { count: 2 } } } })
+    expect(page.wrapper.find('.van-badge').text()).toBe('2')
+    page.store.setUserInfo({ userinfo: {} })
+    page.page()?.run('show')
+    await page.settle()
+    expect(page.wrapper.find('.van-badge').exists()).toBe(false)
+    expect(page.api.callsOf('msgUnReadCount')).toHaveLength(1)
   })
 
   test('no second line under the name without timedata', async () => {
@@ -95,6 +140,7 @@ describe('the my page', () => {
     ['我的错题', 'pages/my/learn/index'],
     ['考试记录', 'pages/my/recording/index'],
     ['我的团队', 'pege_dealer/team/team'],
+    ['消息通知', 'pages/my/notice/index'],
     ['关于我们', 'pages/auth/xieyi/xieyi'],
     ['账户设置', 'pages/my/setting/index'],
     ['联系客服', 'pages/my/kefu/index'],
