@@ -1,6 +1,6 @@
 import { nextTick } from 'vue'
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
-import { chooseImage, fileFromPath, getClipboardData, openURL, previewImage, registerFile, setClipboardData } from './device'
+import { chooseImage, fileFromPath, getClipboardData, openURL, previewImage, registerFile, saveTextFile, setClipboardData } from './device'
 import { hideToast, uiReady } from './ui'
 
 // The toast code arrives on first use; the copy toast is looked at once it is there.
@@ -126,4 +126,39 @@ test('registerFile keeps the name for uploads and saves', () => {
   expect(path).toMatch(/^blob:/)
   expect((fileFromPath(path) as File).name).toBe('poster.png')
   expect(fileFromPath('blob:unknown')).toBeUndefined()
+})
+
+describe('saveTextFile', () => {
+  test('offers the text as a download under its name and type, and lets go of it later', async () => {
+    vi.useFakeTimers()
+    try {
+      const made: Blob[] = []
+      const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+        made.push(blob as Blob)
+        return 'blob:calendar-1'
+      })
+      const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+      const clicked: Array<{ href: string; download: string; inPage: boolean }> = []
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push({ href: this.href, download: this.download, inPage: this.isConnected })
+      })
+      saveTextFile({ text: 'BEGIN:VCALENDAR\r\n考试\r\n', fileName: '考试提醒.ics', mimeType: 'text/calendar;charset=utf-8' })
+      expect(create).toHaveBeenCalledTimes(1)
+      expect(made[0].type).toBe('text/calendar;charset=utf-8')
+      expect(await made[0].text()).toBe('BEGIN:VCALENDAR\r\n考试\r\n')
+      expect(clicked).toEqual([{ href: 'blob:calendar-1', download: '考试提醒.ics', inPage: true }])
+      // the link is gone at once; the address stays while the browser may still read it
+      expect(document.querySelector('a[download]')).toBeNull()
+      expect(revoke).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(60_000)
+      expect(revoke).toHaveBeenCalledWith('blob:calendar-1')
+    } finally {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    }
+  })
+
+  test('refuses a file without a name', () => {
+    expect(() => saveTextFile({ text: 'x', fileName: '' })).toThrow('saveTextFile:fail')
+  })
 })

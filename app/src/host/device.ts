@@ -193,6 +193,29 @@ export async function saveImageToPhotosAlbum(opts: { filePath: string }): Promis
   link.remove()
 }
 
+// How long a download's blob: address is kept: the browser reads it after the click returns.
+const DOWNLOAD_KEPT_MS = 60_000
+
+/**
+ * Saves a text as a file of the user's: a browser offers it as a download (a phone opens a
+ * calendar file in its calendar). The text is written as UTF-8.
+ */
+export function saveTextFile(opts: { text: string; fileName: string; mimeType?: string }): void {
+  const name = opts?.fileName
+  if (!name) throw new Error('saveTextFile:fail invalid file name')
+  const blob = new Blob([opts.text ?? ''], { type: opts.mimeType ?? 'text/plain;charset=utf-8' })
+  const url = URL.createObjectURL(blob)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEPT_MS)
+}
+
 // ---------- system ----------
 
 let statusBarHeight: number | undefined

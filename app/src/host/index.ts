@@ -35,6 +35,7 @@ export {
   previewImage,
   chooseImage,
   saveImageToPhotosAlbum,
+  saveTextFile,
   getSystemInfoSync,
   openURL,
 } from './device'

@@ -4,6 +4,7 @@ import { findPage } from '@/core/pages'
 import type { Subject } from '@/core/store'
 import { pageUrl } from '../questionBank/bank'
 import { asText, isId, rowsWithId } from '@/core/guards'
+import { parseDay } from '@/core/ics'
 
 export interface Banner {
   image: string
@@ -19,6 +20,8 @@ export interface Advert {
 export interface Countdown {
   times: string
   countDownDays: number | string
+  /** the exam day as "YYYY-MM-DD", when the server sends one that names a real day */
+  exam_date?: string
 }
 
 /** A material: an exam paper of the subject. */
@@ -72,10 +75,12 @@ export function readAdvert(value: unknown): Advert {
 export function readCountdown(data: unknown): Countdown | null {
   if (!isRecord(data)) return null
   const days = data.countDownDays
-  return {
+  const countdown: Countdown = {
     times: asText(data.times),
     countDownDays: typeof days === 'number' || typeof days === 'string' ? days : 0,
   }
+  if (parseDay(data.exam_date)) countdown.exam_date = String(data.exam_date).trim()
+  return countdown
 }
 
 export function readMaterials(data: unknown): Material[] {

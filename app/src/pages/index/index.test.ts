@@ -83,7 +83,7 @@ describe('loading and showing the home', () => {
     expect(page.api.callsOf('couresHot').map((c) => c.fields)).toEqual([{ subject_id: '73' }])
     expect(page.wrapper.find('h1').text()).toBe('临床执业医师')
     expect(page.page()?.title.value).toBe('临床执业医师')
-    expect(part(page, 'countdown').text().replace(/\s+/g, '')).toBe('距2027年临床执业医师综合笔试考试剩余241天订阅提醒')
+    expect(part(page, 'countdown').text().replace(/\s+/g, '')).toBe('距2027年临床执业医师综合笔试考试剩余241天添加到日历')
     expect(part(page, 'courses').text()).toContain('内科学精讲班')
   })
 
@@ -136,7 +136,7 @@ describe('loading and showing the home', () => {
 
   test.each([
     ['an empty countdown list hides the block', { code: 1, data: [] }, null],
-    ['0 days left are shown as 0', { code: 1, data: { times: '2027年护士执业资格', countDownDays: 0 } }, '距2027年护士执业资格考试剩余0天订阅提醒'],
+    ['0 days left are shown as 0', { code: 1, data: { times: '2027年护士执业资格', countDownDays: 0 } }, '距2027年护士执业资格考试剩余0天添加到日历'],
     ['a failed answer leaves the block hidden', { code: 0, msg: '出错了' }, null],
   ])('%s', async (_name, reply, textShown) => {
     const page = await open({ state: { subject: SUBJECT }, api: { course_examtime: reply as Reply } })
@@ -274,7 +274,16 @@ describe('where the controls lead', () => {
   })
 })
 
-describe('the exam reminder', () => {
+describe('the exam reminder inside WeChat', () => {
+  // the host's WeChat services are there: the subscription as WeChat offers it
+  beforeEach(() => {
+    Object.defineProperty(wechat, 'available', { configurable: true, value: true })
+    return () => {
+      Object.defineProperty(wechat, 'available', { configurable: true, value: false })
+      vi.restoreAllMocks()
+    }
+  })
+
   test('signed out, "订阅提醒" opens the login page', async () => {
     const page = await open({ state: { subject: SUBJECT } })
     await tap(page, '订阅提醒')
@@ -310,6 +319,75 @@ describe('the exam reminder', () => {
     shown.confirmNext = true
     await tap(page, '订阅提醒')
     expect(page.api.callsOf('tmpl')).toEqual([])
+  })
+})
+
+describe('the exam reminder outside WeChat', () => {
+  // 2027-01-04 at local noon: the same day wherever the test runs
+  const NOW = new Date(2027, 0, 4, 12, 0, 0).getTime()
+
+  /** What the page offered as a download: the file's name, type and text. */
+  function watchDownloads(): Array<{ name: string; type: string; text: Promise<string> }> {
+    const saved: Array<{ name: string; type: string; text: Promise<string> }> = []
+    const blobs = new Map<string, Blob>()
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = `blob:download-${blobs.size}`
+      blobs.set(url, blob as Blob)
+      return url
+    })
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      const blob = blobs.get(this.getAttribute('href') ?? '')
+      if (blob) saved.push({ name: this.download, type: blob.type, text: blob.text() })
+    })
+    return saved
+  }
+
+  beforeEach(() => {
+    vi.spyOn(Date, 'now').mockReturnValue(NOW)
+    return () => vi.restoreAllMocks()
+  })
+
+  test.each([
+    ['signed in', { subject: SUBJECT, userinfo: SIGNED_IN }],
+    // the file needs no account
+    ['signed out', { subject: SUBJECT }],
+  ])('%s, "添加到日历" downloads the exam day with its reminders; nothing is asked of WeChat or the server', async (_name, state) => {
+    const settings = vi.spyOn(wechat, 'getSetting')
+    const saved = watchDownloads()
+    const page = await open({ state })
+    expect(page.wrapper.find('.home-countdown__button').text()).toBe('添加到日历')
+    await tap(page, '添加到日历')
+    expect(saved.map((f) => [f.name, f.type])).toEqual([['考试提醒.ics', 'text/calendar;charset=utf-8']])
+    const text = await saved[0].text
+    // 241 days after the injected today; the stamp is the injected now
+    expect(text).toContain('\r\nDTSTART;VALUE=DATE:20270902\r\n')
+    expect(text).toContain(`\r\nDTSTAMP:${new Date(NOW).toISOString().replace(/[-:]|\.\d{3}/g, '')}\r\n`)
+    expect(text).toContain('\r\nUID:exam-73-20270902@lanxu\r\n')
+    expect(text.match(/TRIGGER:-P\d+D/g)).toEqual(['TRIGGER:-P30D', 'TRIGGER:-P7D', 'TRIGGER:-P1D'])
+    expect(shown.toasts).toEqual(['已生成日历文件，打开即可添加提醒'])
+    expect((await topOf(page)).route).toBe(ROUTE)
+    expect(settings).not.toHaveBeenCalled()
+    expect(shown.modals).toEqual([])
+    expect(page.api.callsOf('tmpl')).toEqual([])
+  })
+
+  test('the server\'s exam date is the day of the event', async () => {
+    const saved = watchDownloads()
+    const page = await open({
+      state: { subject: SUBJECT },
+      api: { course_examtime: { code: 1, data: { times: '2027年临床执业医师综合笔试', countDownDays: 241, exam_date: '2027-09-03' } } },
+    })
+    await tap(page, '添加到日历')
+    expect(await saved[0].text).toContain('\r\nDTSTART;VALUE=DATE:20270903\r\n')
+  })
+
+  test('a countdown that names no day offers no file', async () => {
+    const saved = watchDownloads()
+    const page = await open({ state: { subject: SUBJECT }, api: { course_examtime: { code: 1, data: { times: '2027年临床执业医师综合笔试', countDownDays: '待定' } } } })
+    await tap(page, '添加到日历')
+    expect(saved).toEqual([])
+    expect(shown.toasts).toEqual([])
   })
 })
 
