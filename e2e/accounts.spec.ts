@@ -119,9 +119,13 @@ test('settings: change the nickname and the password, sign in again, sign out ke
   await api.login(mobile, 'second-pass')
 
   await page.goto('/pages/my/setting/index')
+  const held = await page.evaluate(() => JSON.parse(localStorage.getItem('lx:lanxu:state') ?? '{}').userinfo?.token as string)
+  expect((await api.post(urlMap.userInfo, {}, held)).code).toBe(1)
   await settings.getByRole('button', { name: '退出登录' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
   const state = await page.evaluate(() => JSON.parse(localStorage.getItem('lx:lanxu:state') ?? '{}'))
   expect(state.userinfo).toEqual({})
   expect(state.subject).toMatchObject({ id: 73 })
+  // the server has ended the token too
+  await expect.poll(async () => (await api.post(urlMap.userInfo, {}, held)).code).toBe(401)
 })
