@@ -40,4 +40,22 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    // ...but a promise stored first and tested later (`const ok = free || isEnrolled(...)`) is a
+    // value the rules above never see in a condition; this one refuses any condition that is an
+    // object, so always true. Texts, numbers and what may be null keep their usual tests.
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/strict-boolean-expressions': ['error', {
+        allowString: true,
+        allowNumber: true,
+        allowNullableObject: true,
+        allowNullableBoolean: true,
+        allowNullableString: true,
+        allowNullableNumber: true,
+        allowNullableEnum: true,
+        allowAny: true,
+      }],
+    },
+  },
 )

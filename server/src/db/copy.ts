@@ -170,7 +170,7 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
     for (const offset of picks) {
       const row = (await sql<Row>`select ${quoteList(names)} from ${sql.table(r.table)} order by ${quoteList(keyCols)} limit 1 offset ${offset}`.execute(source)).rows[0]
       const where = sql.join(keyCols.map((k) => sql`${sql.ref(k)} = ${row[k]}`), sql` and `)
-      const copy = (await sql<Row>`select ${quoteList(names)} from ${sql.table(r.table)} where ${where}`.execute(target)).rows[0]
+      const copy = (await sql<Row>`select ${quoteList(names)} from ${sql.table(r.table)} where ${where}`.execute(target)).rows.at(0)
       if (!copy) throw new CopyError(`${r.table}: the row ${keyCols.map((k) => `${k}=${String(row[k])}`).join(', ')} is missing in PostgreSQL`)
       for (const n of names) {
         if (!same(row[n], copy[n])) throw new CopyError(`${r.table}.${n} of the row ${keyCols.map((k) => `${k}=${String(row[k])}`).join(', ')} differs after the copy`)

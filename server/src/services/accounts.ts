@@ -194,7 +194,7 @@ export async function resetPassword(ctx: AppContext, r: { mobile: string, code: 
   // the code first: only the owner of the number learns whether it has an account
   const codeId = await checkCode(ctx, r.mobile, 'resetpwd', r.code)
   const holders = await usersHoldingNumber(ctx.db, r.mobile)
-  const user = holders.find((u) => u.mobile === r.mobile) ?? holders[0]
+  const user = holders.find((u) => u.mobile === r.mobile) ?? holders.at(0)
   if (!user) throw refuse(ACCOUNT_MSG.notRegistered)
   refuseGuest(user)
   const passwordHash = await hashPassword(r.password)

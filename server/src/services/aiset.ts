@@ -75,7 +75,7 @@ export async function ownAiSet(ctx: AppContext, userId: number, aiId: number): P
  */
 export async function aiSetForCard(ctx: AppContext, userId: number, subjectId: number, aiId: number): Promise<StoredSet> {
   if (aiId > 0) return ownAiSet(ctx, userId, aiId)
-  const [latest] = await latestAiSets(ctx.db, userId, subjectId, 1)
+  const latest = (await latestAiSets(ctx.db, userId, subjectId, 1)).at(0)
   if (latest && localDay(latest.created_at * 1000, ctx.settings.utcOffsetMinutes) === today(ctx)) {
     const run = await setRun(ctx.db, 'ai', latest.id, latest.question_ids)
     const answers = await runAnswers(ctx.db, userId, run)

@@ -159,7 +159,7 @@ const FAMILIES: Record<PracticeSource, Family> = {
     async position(ctx, user, r) {
       const set = r.aiId > 0
         ? await ownAiSet(ctx, user.id, r.aiId)
-        : (await latestAiSets(ctx.db, user.id, await subjectOf(ctx, r.id), 1))[0]
+        : (await latestAiSets(ctx.db, user.id, await subjectOf(ctx, r.id), 1)).at(0)
       return set ? setRun(ctx.db, 'ai', set.id, set.question_ids) : null
     },
     async answerScope(ctx, user, q, aiId) {

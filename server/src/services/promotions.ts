@@ -244,7 +244,10 @@ export async function wheelAwards(ctx: AppContext): Promise<Awards> {
   const names = ['oneStartTime', 'twoStartTime', 'threeStartTime'] as const
   // the page has three places: a day of fewer windows leaves the rest unlit and without a time
   names.forEach((name, i) => { times[name] = day[i]?.starts_at ?? activity.ends_at })
-  times.window_texts = names.map((_, i) => (day[i] ? `${clockText(day[i].starts_at, offset)}~${clockText(day[i].ends_at, offset)}` : '—'))
+  times.window_texts = names.map((_, i) => {
+    const w = day.at(i)
+    return w ? `${clockText(w.starts_at, offset)}~${clockText(w.ends_at, offset)}` : '—'
+  })
   return { prizes: prizes.map((p) => ({ id: p.id, name: p.name, type: p.type })), times }
 }
 
