@@ -90,6 +90,8 @@ export const urlMap = {
   kaodianPosition: 'api.php/brenlo.kaodian/position',
   kaodian_timu_details: 'api.php/brenlo.kaodian/question',
   kaodian_answer: 'api.php/brenlo.kaodian/answer',
+  // ours: a key point kept as a favourite, or let go (`brenlofav` lists them)
+  kaodianFav: 'api.php/lanxu.kaodian/fav',
 
   // home, courses, materials, messages and articles
   swiper: 'api.php/brenlo.ad/index',
@@ -163,8 +165,17 @@ export const uploadPaths = {
 
 export type UploadKey = keyof typeof uploadPaths
 
-/** Every path the server answers, by key: the form posts and the uploads. */
-export const endpoints = { ...urlMap, ...uploadPaths } as const
+/**
+ * Documents the server draws for the browser to open by address (GET, no sign-in header): an
+ * endpoint of the table answers the address, with a short-lived ticket in its query.
+ */
+export const documentPaths = {
+  /** the printable page of a material (`seedown` answers its address) */
+  materialDocument: 'api.php/lanxu.down/document',
+} as const
+
+/** Every path the server answers, by key: the form posts, the uploads and the documents. */
+export const endpoints = { ...urlMap, ...uploadPaths, ...documentPaths } as const
 
 // Paths are unique, so the reverse table has one key per path.
 const byPath = new Map<string, EndpointKey>(

@@ -196,7 +196,7 @@ describe('importer', () => {
 
   type Bank = ReturnType<typeof smallBank> & Record<string, unknown>
   test.each<[string, (b: Bank) => void, string]>([
-    ['an unknown section', (b) => { b.teachers = [] }, '$.teachers: unknown section'],
+    ['an unknown section', (b) => { b.lecturers = [] }, '$.lecturers: unknown section'],
     ['an unknown field', (b) => { Object.assign(b.questions[0], { anwser: 'A' }) }, '$.questions[0].anwser: unknown field'],
     ['a missing key', (b) => { delete (b.papers[0] as Partial<Bank['papers'][0]>).key }, '$.papers[0].key: is required'],
     ['a key used twice', (b) => { b.questions[1].key = 'q1' }, '$.questions[1].key: key "q1" is used twice'],

@@ -40,6 +40,10 @@ export interface CourseItem {
   key: string, subject: string, title: string, cover: string, price: string, content: string, studyCount: number
   hot: boolean, sort: number | null, units: CourseUnitItem[], path: string
 }
+/** A teacher of the courses; `courses` (when given) are the keys of the courses the teacher teaches. */
+export interface TeacherItem {
+  key: string, name: string, title: string, avatar: string, intro: string, sort: number | null, courses: string[] | null, path: string
+}
 export interface ArticleItem { key: string, no: number, subject?: string, title: string, content: string, createdAt: number | null, path: string }
 export interface BannerItem { key: string, subject?: string, image: string, url: string, sort: number | null, enabled: boolean, path: string }
 export interface AdItem { key: string, subject?: string, image: string, url: string, enabled: boolean, path: string }
@@ -61,6 +65,7 @@ export interface Bank {
   exams: ExamItem[]
   kaodian: KaodianCategoryItem[]
   courses: CourseItem[]
+  teachers: TeacherItem[]
   articles: ArticleItem[]
   banners: BannerItem[]
   ads: AdItem[]
@@ -71,7 +76,7 @@ export interface Bank {
 }
 
 export const SECTIONS = [
-  'settings', 'subjects', 'chapters', 'papers', 'questions', 'sampleNotes', 'exams', 'kaodian', 'courses',
+  'settings', 'subjects', 'chapters', 'papers', 'questions', 'sampleNotes', 'exams', 'kaodian', 'courses', 'teachers',
   'articles', 'banners', 'ads', 'homeBlocks', 'examDates', 'messages', 'prizes',
 ] as const
 
@@ -485,12 +490,43 @@ function readCourse(r: Reader, item: unknown, p: string, seen: { courses: Map<st
   }]
 }
 
+const INTRO_MAX = 2000
+
+function readTeacher(r: Reader, item: unknown, p: string, seen: Map<string, string>): TeacherItem[] {
+  const o = r.record(p, item, ['key', 'name', 'title', 'avatar', 'intro', 'sort', 'courses'])
+  if (!o) return []
+  let courses: string[] | null = null
+  if (o.courses !== undefined && o.courses !== null) {
+    const listed = new Set<string>()
+    courses = r.list(`${p}.courses`, o.courses, true).flatMap((c, j) => {
+      const key = r.ref(`${p}.courses[${j}]`, c, false) ?? ''
+      if (key === '') return []
+      if (listed.has(key)) {
+        r.problem(`${p}.courses[${j}]`, `course "${key}" is listed twice`)
+        return []
+      }
+      listed.add(key)
+      return [key]
+    })
+  }
+  return [{
+    key: r.key(`${p}.key`, o.key, seen),
+    name: r.text(`${p}.name`, o.name, { max: TITLE_MAX }),
+    title: r.text(`${p}.title`, o.title, { max: TITLE_MAX, optional: true }),
+    avatar: r.text(`${p}.avatar`, o.avatar, { max: URL_MAX, optional: true }),
+    intro: r.text(`${p}.intro`, o.intro, { max: INTRO_MAX, optional: true }),
+    sort: r.sort(`${p}.sort`, o.sort),
+    courses,
+    path: p,
+  }]
+}
+
 /** Checks a parsed bank file; every problem is reported with its JSON path. */
 export function readBank(doc: unknown): Bank {
   const r = new Reader()
   const bank: Bank = {
     settings: {}, subjects: [], chapters: [], papers: [], questions: [], sampleNotes: [], exams: [], kaodian: [], courses: [],
-    articles: [], banners: [], ads: [], homeBlocks: [], examDates: [], messages: [], prizes: [],
+    teachers: [], articles: [], banners: [], ads: [], homeBlocks: [], examDates: [], messages: [], prizes: [],
   }
   const root = r.record('$', doc, ['format', ...SECTIONS], 'section')
   if (!root) throw new ImportError(r.issues)
@@ -532,6 +568,8 @@ export function readBank(doc: unknown): Bank {
   bank.kaodian = r.list('$.kaodian', root.kaodian, true).flatMap((item, i) => readKaodian(r, item, `$.kaodian[${i}]`, kaodianKeys))
   const courseKeys = { courses: new Map<string, string>(), units: new Map<string, string>(), lessons: new Map<string, string>() }
   bank.courses = r.list('$.courses', root.courses, true).flatMap((item, i) => readCourse(r, item, `$.courses[${i}]`, courseKeys))
+  const teacherKeys = new Map<string, string>()
+  bank.teachers = r.list('$.teachers', root.teachers, true).flatMap((item, i) => readTeacher(r, item, `$.teachers[${i}]`, teacherKeys))
 
   const articleKeys = new Map<string, string>()
   bank.articles = r.list('$.articles', root.articles, true).flatMap((item, i) => {

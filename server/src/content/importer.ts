@@ -47,7 +47,7 @@ type Loose = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-a
 type ContentTable =
   | 'subjects' | 'chapters' | 'papers' | 'questions' | 'exams' | 'kaodian_categories' | 'kaodian_sets'
   | 'key_points' | 'courses' | 'course_units' | 'lessons' | 'articles' | 'banners' | 'ads' | 'exam_dates'
-  | 'messages' | 'prizes' | 'home_blocks'
+  | 'messages' | 'prizes' | 'home_blocks' | 'teachers'
 
 const SUBJECT_LEVEL = { group: 1, subgroup: 2, subject: 3 } as const
 
@@ -391,6 +391,36 @@ class Writer {
     }
   }
 
+  /**
+   * The teachers, after the courses they name. A teacher's `courses` replace the courses linked to
+   * the teacher as a whole, as an exam's question list does; without it the links stay as they are.
+   */
+  async writeTeachers(bank: Bank): Promise<void> {
+    for (const t of bank.teachers) {
+      const courseIds: number[] = []
+      for (const [j, key] of (t.courses ?? []).entries()) {
+        const c = await this.trx.selectFrom('courses').select('id').where('key', '=', key).executeTakeFirst()
+        if (!c) this.problem(`${t.path}.courses[${j}]`, `no course has the key "${key}"`)
+        else courseIds.push(c.id)
+      }
+      if (courseIds.length !== (t.courses ?? []).length) continue
+      const { id, outcome } = await this.write('teachers', t.key, { name: t.name, title: t.title, avatar: t.avatar, intro: t.intro }, {},
+        { sort: t.sort, lists: [{}] })
+      let sameLinks = true
+      if (t.courses !== null) {
+        const stored = (await this.trx.selectFrom('course_teachers').select('course_id').where('teacher_id', '=', id).execute())
+          .map((r) => Number(r.course_id)).sort((a, b) => a - b)
+        const wanted = [...courseIds].sort((a, b) => a - b)
+        sameLinks = stored.length === wanted.length && stored.every((c, j) => c === wanted[j])
+        if (!sameLinks) {
+          await this.trx.deleteFrom('course_teachers').where('teacher_id', '=', id).execute()
+          if (wanted.length > 0) await this.trx.insertInto('course_teachers').values(wanted.map((course_id) => ({ course_id, teacher_id: id }))).execute()
+        }
+      }
+      this.count('teachers', outcome === 'unchanged' && !sameLinks ? 'updated' : outcome)
+    }
+  }
+
   private async optionalSubject(key: string | undefined, path: string): Promise<number | null | undefined> {
     if (key === undefined) return null
     const id = await this.subject(key, path, 'any')
@@ -511,6 +541,7 @@ export async function importBank(db: Db, doc: unknown, options: { now?: number }
     await w.writeExams(bank)
     await w.writeKaodian(bank)
     await w.writeCourses(bank)
+    await w.writeTeachers(bank)
     await w.writeHome(bank)
     if (w.issues.length > 0) throw new ImportError(w.issues)
     // a file that changes nothing leaves the answers cached from the content as they are

@@ -8,6 +8,7 @@ import * as partner from './migrations/006_partner'
 import * as sharedState from './migrations/007_shared_state'
 import * as promotions from './migrations/008_promotions'
 import * as perf from './migrations/010_perf'
+import * as teachersFavourites from './migrations/013_teachers_favourites'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '007_shared_state': sharedState,
   '008_promotions': promotions,
   '010_perf': perf,
+  '013_teachers_favourites': teachersFavourites,
 }
 
 /** Every migration this version knows, in the order they run. */

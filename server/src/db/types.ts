@@ -308,6 +308,29 @@ export interface CourseFavouritesTable {
   created_at: Time
 }
 
+export interface TeachersTable {
+  id: Id
+  key: string
+  name: string
+  /** what the teacher is, shown under the name */
+  title: Defaulted<string>
+  avatar: Defaulted<string>
+  intro: Defaulted<string>
+  sort: Defaulted<number>
+}
+
+/** Who teaches a course; a course may have several teachers. */
+export interface CourseTeachersTable {
+  course_id: number
+  teacher_id: number
+}
+
+export interface KeyPointFavouritesTable {
+  user_id: number
+  key_point_id: number
+  created_at: Time
+}
+
 export interface BannersTable {
   id: Id
   key: string
@@ -595,6 +618,9 @@ export interface DB {
   lessons: LessonsTable
   course_enrolments: CourseEnrolmentsTable
   course_favourites: CourseFavouritesTable
+  teachers: TeachersTable
+  course_teachers: CourseTeachersTable
+  key_point_favourites: KeyPointFavouritesTable
   banners: BannersTable
   ads: AdsTable
   articles: ArticlesTable

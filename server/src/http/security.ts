@@ -63,6 +63,23 @@ export function pageCsp(settings: Settings, html: string): string {
   })
 }
 
+/**
+ * The policy of a document the server draws (a material's printable page): its own inline styles
+ * by their hashes, the pictures the app may show, and nothing else at all — no script, no frame,
+ * no form.
+ */
+export function documentCsp(settings: Settings, html: string): string {
+  const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]))
+  return serializeCsp({
+    'default-src': ["'none'"],
+    'style-src': styles.length > 0 ? styles : ["'none'"],
+    'img-src': cspDirectives(settings)['img-src'],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  })
+}
+
 export function helmetOptions(settings: Settings): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },

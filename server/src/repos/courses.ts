@@ -128,3 +128,45 @@ export async function searchCandidates(db: Db, terms: string[], limit: number): 
   }
   return q.orderBy('sort').orderBy('id').limit(limit).execute()
 }
+
+// ---- teachers ----
+
+export interface TeacherRow { id: number, name: string, title: string, avatar: string, intro: string }
+
+export async function findTeacher(db: Db, id: number): Promise<TeacherRow | undefined> {
+  return db.selectFrom('teachers').select(['id', 'name', 'title', 'avatar', 'intro']).where('id', '=', id).executeTakeFirst()
+}
+
+/** The teachers of a course in their order. */
+export async function courseTeachers(db: Db, courseId: number): Promise<TeacherRow[]> {
+  return db.selectFrom('course_teachers as ct')
+    .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+    .select(['t.id', 't.name', 't.title', 't.avatar', 't.intro'])
+    .where('ct.course_id', '=', courseId)
+    .orderBy('t.sort').orderBy('t.id')
+    .execute()
+}
+
+/** A page of a teacher's courses in display order. */
+export async function teacherCourses(db: Db, teacherId: number, page: { limit: number, offset: number }): Promise<Array<CourseTile & { price: string }>> {
+  return db.selectFrom('course_teachers as ct')
+    .innerJoin('courses as c', 'c.id', 'ct.course_id')
+    .select(['c.id', 'c.title', 'c.cover', 'c.price'])
+    .where('ct.teacher_id', '=', teacherId)
+    .orderBy('c.sort').orderBy('c.id')
+    .limit(page.limit).offset(page.offset)
+    .execute()
+}
+
+/** How many courses a teacher teaches and how many enrolments they have together. */
+export async function teacherTotals(db: Db, teacherId: number): Promise<{ courses: number, learners: number }> {
+  const [courses, learners] = await Promise.all([
+    db.selectFrom('course_teachers').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('teacher_id', '=', teacherId).executeTakeFirstOrThrow(),
+    db.selectFrom('course_teachers as ct')
+      .innerJoin('course_enrolments as e', 'e.course_id', 'ct.course_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ct.teacher_id', '=', teacherId).executeTakeFirstOrThrow(),
+  ])
+  return { courses: Number(courses.n), learners: Number(learners.n) }
+}

@@ -260,3 +260,24 @@ export async function countRecords(db: Conn, userId: number, subjectId: number):
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+export interface PaperQuestionRow {
+  question_id: number
+  type: number
+  stem: string
+  options: string
+  right_answer: string
+  explanation: string
+  picture: string
+  score: number
+}
+
+/** The exam's questions in exam order with everything a printed paper shows of them. */
+export async function paperQuestions(db: Conn, examId: number): Promise<PaperQuestionRow[]> {
+  const rows = await db.selectFrom('exam_questions as eq').innerJoin('questions as q', 'q.id', 'eq.question_id')
+    .select(['eq.question_id', 'q.type', 'q.stem', 'q.options', 'q.right_answer', 'q.explanation', 'q.picture', 'eq.score'])
+    .where('eq.exam_id', '=', examId)
+    .orderBy('eq.sort').orderBy('eq.question_id')
+    .execute()
+  return rows.map((r) => ({ ...r, score: Number(r.score) }))
+}

@@ -130,3 +130,67 @@ export async function saveMark(db: Db, r: MarkRecord): Promise<void> {
       .execute()
   })
 }
+
+/** Clears the user's marks on a set's key points and where the set opens: the set starts again. */
+export async function clearSetProgress(db: Db, userId: number, setId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('key_point_marks')
+      .where('user_id', '=', userId)
+      .where('key_point_id', 'in', trx.selectFrom('key_points').select('id').where('set_id', '=', setId))
+      .execute()
+    await trx.deleteFrom('positions')
+      .where('user_id', '=', userId).where('source', '=', 'kaodian').where('scope_id', '=', setId)
+      .execute()
+  })
+}
+
+// ---- favourites ----
+
+export async function isKeyPointFavourite(db: Conn, userId: number, keyPointId: number): Promise<boolean> {
+  const row = await db.selectFrom('key_point_favourites').select('user_id')
+    .where('user_id', '=', userId).where('key_point_id', '=', keyPointId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Sets the favourite on or off; setting it twice keeps the first time. */
+export async function setKeyPointFavourite(db: Conn, userId: number, keyPointId: number, on: boolean, now: number): Promise<void> {
+  if (on) {
+    await db.insertInto('key_point_favourites').values({ user_id: userId, key_point_id: keyPointId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'key_point_id']).doNothing())
+      .execute()
+  } else {
+    await db.deleteFrom('key_point_favourites').where('user_id', '=', userId).where('key_point_id', '=', keyPointId).execute()
+  }
+}
+
+export interface FavouriteKeyPointRow {
+  id: number
+  title: string
+  set_id: number
+  set_title: string
+  category_id: number
+  category_title: string
+  subject_id: number
+  created_at: number
+}
+
+/** A page of the user's favourite key points (of one subject, or of all when null), the latest first. */
+export async function favouriteKeyPointsPage(db: Conn, userId: number, subjectId: number | null, offset: number, limit: number): Promise<{ rows: FavouriteKeyPointRow[], total: number }> {
+  let base = db.selectFrom('key_point_favourites as f')
+    .innerJoin('key_points as k', 'k.id', 'f.key_point_id')
+    .innerJoin('kaodian_sets as s', 's.id', 'k.set_id')
+    .innerJoin('kaodian_categories as c', 'c.id', 's.category_id')
+    .where('f.user_id', '=', userId)
+  if (subjectId !== null) base = base.where('c.subject_id', '=', subjectId)
+  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select([
+      'k.id', 'k.title', 's.id as set_id', 's.title as set_title', 'c.id as category_id', 'c.title as category_title',
+      'c.subject_id', 'f.created_at',
+    ])
+    .orderBy('f.created_at', 'desc').orderBy('k.id', 'desc')
+    .limit(limit).offset(offset)
+    .execute()
+  return { rows, total: Number(counted.n) }
+}

@@ -5,21 +5,27 @@ import { ok, refuse } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
 import {
-  chapterProgress, chapterTypeCounts, correctRate, countChapters, countPapers, findChapter, findPaper, flagSetting,
-  listChapters, listPapers, paperProgress, paperTypeCounts, subjectChapterProgress, type Progress, type TypeCount,
+  chapterTypeCounts, correctRate, countPapers, findChapter, findPaper, flagSetting, listPapers, paperProgress,
+  paperTypeCounts, subjectChapterProgress, type Progress, type TypeCount,
 } from '../repos/bank'
+import { bankList, chapterList, publicChapterList, SHOW_SCALE_SETTING } from '../services/bank'
 import { route } from './paths'
 
-/** Site setting: whether the lists show the user's correct rates (on when not set). */
-export const SHOW_SCALE_SETTING = 'is_scale'
+export { SHOW_SCALE_SETTING }
 
 /** The page size the chapter and past-paper lists ask for. */
 const LIST_PAGE_SIZE = 11
+/** Rows of the home's bank list when the caller names no size. */
+const HOME_BANK_PAGE_SIZE = 10
 
 const ID_MAX = 2 ** 31 - 1
 
 function subjectOf(fields: Fields): number {
   return int(fields, 'subject_id', { label: '科目', required: '请选择科目', min: 1, max: ID_MAX, invalid: '科目不正确' })
+}
+
+function unitOf(fields: Fields): number {
+  return int(fields, 'unit_id', { label: '章节', fallback: 0, min: 0, max: ID_MAX, invalid: '章节不正确' })
 }
 
 function progressFields(p: Progress): { scale: number, test_num: number, total_num: number } {
@@ -54,17 +60,28 @@ export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('unitList'), { preHandler: auth.optional }, async (req) => {
     const fields = fieldsOf(req)
     const subjectId = subjectOf(fields)
-    const unitId = int(fields, 'unit_id', { label: '章节', fallback: 0, min: 0, max: ID_MAX, invalid: '章节不正确' })
+    const unitId = unitOf(fields)
     const page = readPage(fields, { defaultLimit: LIST_PAGE_SIZE })
-    const parentId = unitId === 0 ? null : unitId
-    const [rows, total, isScale] = await Promise.all([
-      listChapters(ctx.db, subjectId, parentId, page),
-      countChapters(ctx.db, subjectId, parentId),
-      flagSetting(ctx.db, SHOW_SCALE_SETTING, true),
-    ])
-    const progress = await chapterProgress(ctx.db, rows.map((r) => r.id), req.user?.id ?? null)
-    const data = rows.map((r) => ({ id: r.id, name: r.title, ...progressFields(progress.get(r.id)!), is_last: r.is_last }))
-    return ok(pagedList(data, total, { is_scale: isScale }))
+    const { rows, total, isScale } = await chapterList(ctx, { subjectId, parentId: unitId === 0 ? null : unitId, userId: req.user?.id ?? null, page })
+    return ok(pagedList(rows, total, { is_scale: isScale }))
+  })
+
+  // The same rows for a caller who never signs in: no token is read, nobody's progress is shown.
+  app.post(route('nologintikuunitlist'), async (req) => {
+    const fields = fieldsOf(req)
+    const { rows, total, isScale } = await publicChapterList(ctx, {
+      subjectId: subjectOf(fields), unitId: unitOf(fields), page: readPage(fields, { defaultLimit: LIST_PAGE_SIZE }),
+    })
+    return ok(pagedList(rows, total, { is_scale: isScale }))
+  })
+
+  // The home's bank list: chapters and past papers of the subject in one list, each with its `from_type`.
+  app.post(route('tikuList'), { preHandler: auth.optional }, async (req) => {
+    const fields = fieldsOf(req)
+    const { rows, total, isScale } = await bankList(ctx, {
+      subjectId: subjectOf(fields), userId: req.user?.id ?? null, page: readPage(fields, { defaultLimit: HOME_BANK_PAGE_SIZE }),
+    })
+    return ok(pagedList(rows, total, { is_scale: isScale }))
   })
 
   app.post(route('zhentiList'), { preHandler: auth.optional }, async (req) => {

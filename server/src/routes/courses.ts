@@ -5,7 +5,7 @@ import { ok, refuse } from '../http/envelope'
 import { fieldsOf, int, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
 import {
-  courseDetail, courseList, enrolIn, favourite, hotCourses, lessonVideo, readKeywords, searchCourses,
+  courseDetail, courseList, enrolIn, favourite, hotCourses, lessonVideo, readKeywords, searchCourses, teacherCourseList, teacherInfo,
 } from '../services/courses'
 import { optionalSubject, requiredSubject } from './home'
 import { route } from './paths'
@@ -63,6 +63,15 @@ export function courseRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = signedInUser(req)
     await enrolIn(ctx, user.id, idOf(fieldsOf(req), 'id', '课程'))
     return ok({ baoming: 1 }, '报名成功')
+  })
+
+  // The teachers of the courses, open to everybody as the course list is.
+  app.post(route('teacherInfo'), async (req) => ok(await teacherInfo(ctx, idOf(fieldsOf(req), 'id', '老师'))))
+
+  app.post(route('teacherCourseList'), async (req) => {
+    const fields = fieldsOf(req)
+    const { rows, total } = await teacherCourseList(ctx, idOf(fields, 'id', '老师'), readPage(fields, { defaultLimit: 10 }))
+    return ok(pagedList(rows, total))
   })
 
   app.post(route('search'), async (req) => {

@@ -4,8 +4,10 @@ import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
+import { documentCsp } from '../http/security'
 import { examCountdown, homeBanners, HOME_PLACE, materials, serviceContact, subscribe } from '../services/home'
-import { route } from './paths'
+import { materialDocument, materialDocumentAddress } from '../services/materials'
+import { paths, route } from './paths'
 
 const ID_MAX = 2 ** 31 - 1
 
@@ -51,6 +53,29 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const page = readPage(fields, { defaultLimit: 8 })
     const { rows, total } = await materials(ctx, subjectId, req.user?.id ?? null, page)
     return ok(pagedList(rows, total))
+  })
+
+  // The address of a material's printable document, for whoever may read the material (signed in).
+  app.post(route('seedown'), { preHandler: auth.required }, async (req) => {
+    const fields = fieldsOf(req)
+    const examId = int(fields, 'exam_id', { label: '资料', required: '请选择资料', min: 1, max: ID_MAX, invalid: '资料不正确' })
+    const type = int(fields, 'type', { label: '资料类型', fallback: 0, min: 0, max: 2, invalid: '资料类型不正确' })
+    const address = await materialDocumentAddress(ctx, signedInUser(req), {
+      examId, subjectId: optionalSubject(fields), type: type === 0 ? null : type,
+    }, paths.materialDocument)
+    return ok(address)
+  })
+
+  // The document itself, opened by the address above: the ticket in its query stands for the sign-in.
+  app.get(route('materialDocument'), async (req, reply) => {
+    const ticket = (req.query as Record<string, unknown>).ticket
+    const html = await materialDocument(ctx, typeof ticket === 'string' ? ticket : '')
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', documentCsp(ctx.settings, html))
+      // a page of one user's, by an address that runs out: nobody keeps a copy
+      .header('cache-control', 'no-store')
+      .send(html)
   })
 
   app.post(route('tmpl'), { preHandler: auth.required }, async (req) => {

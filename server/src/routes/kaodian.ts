@@ -5,17 +5,34 @@ import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
 import { MARK } from '../repos/kaodian'
-import { card, categoriesOf, keyPointOf, listSets, mark, position, type KeyPointContext } from '../services/kaodian'
+import {
+  beginSet, card, categoriesOf, favouriteKeyPoint, favouriteKeyPoints, keyPointOf, listSets, mark, position, type KeyPointContext,
+} from '../services/kaodian'
 import { route } from './paths'
 import { ID_MAX, idField } from './question'
 
 /** Sets on one page of the quick-notes list when the app names no size. */
 const LIST_LIMIT = 15
+/** Favourite key points on one page, as the favourite lists of questions. */
+const FAVOURITES_LIMIT = 10
+
+/** A yes/no field: 1 yes, 0, empty or absent no. */
+function flag(fields: Fields, name: string, label: string): boolean {
+  return int(fields, name, { label, fallback: 0, min: 0, max: 1, invalid: `${label}不正确` }) === 1
+}
+
+/** The favourite state a request asks for: 1 on, 0 off, absent or empty: the other one than now. */
+function wantedFavourite(fields: Fields): boolean | null {
+  if (fields.is_fav === undefined || fields.is_fav === '') return null
+  return flag(fields, 'is_fav', '收藏状态')
+}
 
 /** An optional id: 0 when absent or empty (the app sends `cat_id` empty before the first key point). */
 function optionalId(fields: Fields, name: string, label: string): number {
   return int(fields, name, { label, fallback: 0, min: 0, max: ID_MAX })
 }
+
+const nonZero = (n: number): number | null => (n === 0 ? null : n)
 
 function keyPointContext(fields: Fields, keyPointField: string): KeyPointContext {
   return {
@@ -67,6 +84,27 @@ export function kaodianRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('kaodian_timu_details'), signedIn, async (req) => {
     const point = await keyPointOf(ctx, keyPointContext(fieldsOf(req), 'question_id'))
     return ok({ id: point.id, question_name: point.title, area: point.content, kid: point.category_id })
+  })
+
+  // Begins (or, with `restart` 1, begins afresh) a set: where it opens, how far the user is.
+  app.post(route('kaodian_begin'), signedIn, async (req) => {
+    const fields = fieldsOf(req)
+    const start = await beginSet(ctx, signedInUser(req).id, idField(fields, 'id', '考点集'), flag(fields, 'restart', '重新开始'))
+    return ok(start, start.test === 0 ? '开始学习' : '继续上次')
+  })
+
+  app.post(route('kaodianFav'), signedIn, async (req) => {
+    const fields = fieldsOf(req)
+    const on = await favouriteKeyPoint(ctx, signedInUser(req).id, idField(fields, 'id', '考点'), wantedFavourite(fields))
+    return ok({ is_fav: on ? 1 : 0 }, on ? '添加收藏' : '取消收藏')
+  })
+
+  // The user's favourite key points of the subject (every subject when none is named), the latest first.
+  app.post(route('brenlofav'), signedIn, async (req) => {
+    const fields = fieldsOf(req)
+    const { rows, total } = await favouriteKeyPoints(ctx, signedInUser(req).id, nonZero(optionalId(fields, 'subject_id', '科目')),
+      readPage(fields, { defaultLimit: FAVOURITES_LIMIT }))
+    return ok(pagedList(rows, total))
   })
 
   // The answer's `noStudy` is the number of key points studied: the app shows the card's length

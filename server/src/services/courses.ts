@@ -2,8 +2,9 @@ import type { AppContext } from '../context'
 import { refuse } from '../errors'
 import { listSubjectTree } from '../repos/subjects'
 import {
-  countCourses, countEnrolments, enrol, findCourse, findLesson, isEnrolled, isFavourite, listCourses, listHotCourses,
-  listLessons, listUnits, searchCandidates, setFavourite, type LessonRow, type SearchCandidate,
+  countCourses, countEnrolments, courseTeachers, enrol, findCourse, findLesson, findTeacher, isEnrolled, isFavourite,
+  listCourses, listHotCourses, listLessons, listUnits, searchCandidates, setFavourite, teacherCourses, teacherTotals,
+  type LessonRow, type SearchCandidate, type TeacherRow,
 } from '../repos/courses'
 
 export const MSG_NO_COURSE = '课程不存在'
@@ -11,6 +12,7 @@ export const MSG_NO_LESSON = '课时不存在'
 export const MSG_OTHER_COURSE = '该课时不属于这门课程'
 export const MSG_ENROL_FIRST = '报名后即可观看该课时'
 export const MSG_ENROLLED = '已报名'
+export const MSG_NO_TEACHER = '没有找到该老师'
 
 /**
  * The subjects whose courses belong to a node of the tree: the node itself, the groups above it
@@ -53,11 +55,12 @@ function lessonEntry(l: LessonRow) {
 export async function courseDetail(ctx: AppContext, userId: number, courseId: number) {
   const course = await findCourse(ctx.db, courseId)
   if (!course) throw refuse(MSG_NO_COURSE)
-  const [units, lessons, enrolled, learners] = await Promise.all([
+  const [units, lessons, enrolled, learners, teachers] = await Promise.all([
     listUnits(ctx.db, courseId),
     listLessons(ctx.db, courseId),
     isEnrolled(ctx.db, userId, courseId),
     countEnrolments(ctx.db, courseId),
+    courseTeachers(ctx.db, courseId),
   ])
   return {
     id: course.id,
@@ -67,6 +70,8 @@ export async function courseDetail(ctx: AppContext, userId: number, courseId: nu
     content: course.content,
     study_count: learners,
     baoming: enrolled ? 1 : 0,
+    // who teaches it; `teacherInfo` and `teacherCourseList` take a teacher's id
+    teachers: teachers.map(teacherCard),
     unit: units.map((u) => ({
       id: u.id,
       unit_name: u.title,
@@ -88,6 +93,30 @@ export async function lessonVideo(ctx: AppContext, userId: number, lessonId: num
   if (!allowed) throw refuse(MSG_ENROL_FIRST)
   if (lesson.video_url === '') throw refuse('该课时暂无视频')
   return { id: lesson.id, title: lesson.title, PlayURL: lesson.video_url }
+}
+
+function teacherCard(t: TeacherRow) {
+  return { id: t.id, name: t.name, title: t.title, avatar: t.avatar }
+}
+
+async function teacherOf(ctx: AppContext, id: number): Promise<TeacherRow> {
+  const teacher = await findTeacher(ctx.db, id)
+  if (!teacher) throw refuse(MSG_NO_TEACHER)
+  return teacher
+}
+
+/** A teacher as the teacher's page shows it: who, what, the introduction, and the courses' totals. */
+export async function teacherInfo(ctx: AppContext, teacherId: number) {
+  const teacher = await teacherOf(ctx, teacherId)
+  const totals = await teacherTotals(ctx.db, teacher.id)
+  return { ...teacherCard(teacher), intro: teacher.intro, course_count: totals.courses, study_count: totals.learners }
+}
+
+/** A page of the teacher's courses, as the course list's tiles with their price. */
+export async function teacherCourseList(ctx: AppContext, teacherId: number, page: { limit: number, offset: number }) {
+  const teacher = await teacherOf(ctx, teacherId)
+  const [rows, totals] = await Promise.all([teacherCourses(ctx.db, teacher.id, page), teacherTotals(ctx.db, teacher.id)])
+  return { rows, total: totals.courses }
 }
 
 /** Enrols the user once; a second request is refused and changes nothing. */

@@ -5,8 +5,9 @@ import { nowSeconds } from '../clock'
 import { refuse } from '../errors'
 import type { Page } from '../http/paging'
 import {
-  findCategory, findKeyPoint, findSet, findSubject, saveMark, setMarks, setPoints, setsPage, storedPosition,
-  subjectCategories, MARK, type KeyPointRow, type Mark, type SetListRow, type SetScope,
+  clearSetProgress, favouriteKeyPointsPage, findCategory, findKeyPoint, findSet, findSubject, isKeyPointFavourite, saveMark,
+  setKeyPointFavourite, setMarks, setPoints, setsPage, storedPosition, subjectCategories, MARK, type KeyPointRow, type Mark,
+  type SetListRow, type SetScope,
 } from '../repos/kaodian'
 
 export const MSG_KAODIAN = {
@@ -18,6 +19,7 @@ export const MSG_KAODIAN = {
   notInCategory: '该考点不属于该考点分类',
   otherSubject: '该考点分类不属于当前科目',
   badListType: '列表类型不正确',
+  emptySet: '该考点集暂无考点',
 } as const
 
 /** Card states: the two marks, and 3 for a key point not yet studied. */
@@ -147,4 +149,82 @@ export async function mark(ctx: AppContext, userId: number, q: KeyPointContext &
     position: Math.min(number + 1, ids.length), now: nowSeconds(ctx),
   })
   return markCounters(ids, await setMarks(ctx.db, userId, point.set_id))
+}
+
+/** Where a set stands for the user as it begins: the set, its size, the number it opens at, the counters. */
+export interface SetStart {
+  id: number
+  title: string
+  cat_id: number
+  subject_id: number
+  total_num: number
+  /** the 1-based number the set opens at, as `kaodianPosition` answers it */
+  position: number
+  /** key points marked either way, as the list's `test` */
+  test: number
+  reStudyRate: number
+  reStudy: number
+  noStudy: number
+}
+
+/**
+ * Begins a set: says where it opens and how far the user is, as the list row's "点击进入" or
+ * "继续上次" leads into it. `restart` begins it afresh: the user's marks on its key points and its
+ * stored position go, so it opens at the first key point with every point unstudied.
+ */
+export async function beginSet(ctx: AppContext, userId: number, setId: number, restart: boolean): Promise<SetStart> {
+  const set = await setOf(ctx, setId)
+  const points = await setPoints(ctx.db, set.id)
+  if (points.length === 0) throw refuse(MSG_KAODIAN.emptySet)
+  if (restart) await clearSetProgress(ctx.db, userId, set.id)
+  const [marks, stored] = await Promise.all([setMarks(ctx.db, userId, set.id), storedPosition(ctx.db, userId, set.id)])
+  const ids = points.map((p) => p.id)
+  const counters = cardCounters(ids, marks)
+  return {
+    id: set.id,
+    title: set.title,
+    cat_id: set.category_id,
+    subject_id: set.subject_id,
+    total_num: ids.length,
+    position: openingNumber(stored, ids.length),
+    test: ids.length - counters.noStudy,
+    ...counters,
+  }
+}
+
+/**
+ * A key point kept as a favourite or let go: `wanted` sets the state, without it the state turns
+ * over (as a favourite button does). Answers the state after the request.
+ */
+export async function favouriteKeyPoint(ctx: AppContext, userId: number, keyPointId: number, wanted: boolean | null): Promise<boolean> {
+  const point = await findKeyPoint(ctx.db, keyPointId)
+  if (!point) throw refuse(MSG_KAODIAN.noKeyPoint)
+  const on = wanted ?? !(await isKeyPointFavourite(ctx.db, userId, point.id))
+  await setKeyPointFavourite(ctx.db, userId, point.id, on, nowSeconds(ctx))
+  return on
+}
+
+export interface FavouriteKeyPoint {
+  id: number
+  question_name: string
+  set_id: number
+  set_title: string
+  cat_id: number
+  cat_title: string
+  subject_id: number
+  /** when it was kept, Unix seconds */
+  created_at: number
+}
+
+/** The user's favourite key points, the latest first: of one subject, or of every subject when none is named. */
+export async function favouriteKeyPoints(ctx: AppContext, userId: number, subjectId: number | null, page: Page): Promise<{ rows: FavouriteKeyPoint[], total: number }> {
+  if (subjectId !== null) await subjectOf(ctx, subjectId)
+  const { rows, total } = await favouriteKeyPointsPage(ctx.db, userId, subjectId, page.offset, page.limit)
+  return {
+    rows: rows.map((r) => ({
+      id: r.id, question_name: r.title, set_id: r.set_id, set_title: r.set_title, cat_id: r.category_id,
+      cat_title: r.category_title, subject_id: r.subject_id, created_at: r.created_at,
+    })),
+    total,
+  }
 }
