@@ -119,7 +119,7 @@ h2{margin:28px 0 12px;padding-bottom:6px;border-bottom:2px solid #1a5fd6;font-si
 ol{margin:0;padding-left:1.6em}
 .q{margin:0 0 16px}
 .q__type{color:#1a5fd6;font-size:13px;margin-right:4px}
-.q__score{color:#777;font-size:13px}
+.q__score{color:#666;font-size:13px}
 .q__options{list-style:none;padding-left:0;margin:6px 0 0}
 .q__picture{display:block;max-width:100%;margin:6px 0}
 .key li{margin:0 0 12px}
