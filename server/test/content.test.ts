@@ -112,8 +112,8 @@ describe('courses', () => {
       ['第一单元 呼吸系统疾病', 4], ['第二单元 循环系统疾病', 3], ['第三单元 消化系统疾病', 3],
     ])
     expect(d.unit[0].course.slice(0, 2)).toEqual([
-      { id: expect.any(Number), title: '慢性阻塞性肺疾病', duration: 1860, is_free: 0 },
-      { id: expect.any(Number), title: '支气管哮喘', duration: 1520, is_free: 1 },
+      { id: expect.any(Number), title: '慢性阻塞性肺疾病', duration: 18, is_free: 0 },
+      { id: expect.any(Number), title: '支气管哮喘', duration: 18, is_free: 1 },
     ])
   })
 

@@ -1,9 +1,13 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import { seedDemo } from '../src/content/seed'
 import { SAMPLE_AUTHOR_PREFIX } from '../src/content/importer'
 import { LOGIN_FAILED } from '../src/routes/user'
+import { repoRoot } from '../src/settings'
 import { post, startServer, type TestServer } from './helpers'
+import { webmSeconds } from './webm'
 
 const SUBJECTS = { linchuang: 73, hushi: 80, yaoshi: 83 }
 
@@ -90,8 +94,31 @@ describe('demo question bank', () => {
       expect(sizes(id).length, `papers of subject ${id}`).toBeGreaterThanOrEqual(1)
       expect(Math.min(...sizes(id)), `every paper of subject ${id} holds questions`).toBeGreaterThan(0)
     }
-    // a paper shares questions with the chapters
-    expect(questions.some((q) => q.paper_id !== null && q.chapter_id !== null)).toBe(true)
+  })
+
+  test('past papers hold questions of their own: none stands in a chapter, none repeats a chapter question', () => {
+    const inPapers = questions.filter((q) => q.paper_id !== null)
+    expect(inPapers.filter((q) => q.chapter_id !== null).map((q) => q.key)).toEqual([])
+    // a copy of a chapter question of the same subject is a reuse too
+    const text = (q: Row) => `${q.subject_id}:${q.stem.replace(/<[^>]+>/g, '').replace(/\s+/g, '')}`
+    const chapterStems = new Set(questions.filter((q) => q.chapter_id !== null).map(text))
+    expect(inPapers.filter((q) => chapterStems.has(text(q))).map((q) => q.key)).toEqual([])
+    expect(new Set(inPapers.map(text)).size, 'no stem twice among the papers').toBe(inPapers.length)
+    // as in the exam: five options A to E
+    for (const q of inPapers.filter((p) => p.type === 1 || p.type === 2)) {
+      expect((JSON.parse(q.options) as Array<{ code: string }>).map((o) => o.code).join(''), q.key).toBe('ABCDE')
+    }
+  })
+
+  test('a lesson\'s listed length is the length of its video', async () => {
+    const lessons = await server.db.selectFrom('lessons').select(['key', 'duration', 'video_url']).execute()
+    expect(lessons.length).toBeGreaterThan(0)
+    for (const l of lessons) {
+      expect(l.video_url, l.key).toMatch(/^\/static\/[\w/.-]+\.webm$/)
+      const seconds = webmSeconds(fs.readFileSync(path.join(repoRoot, 'app', 'public', l.video_url)))
+      expect(seconds, `${l.video_url} names its duration`).not.toBeNull()
+      expect(l.duration, l.key).toBe(Math.round(seconds!))
+    }
   })
 
   test('sample notes are public and their authors cannot sign in', async () => {
@@ -116,7 +143,7 @@ describe('demo question bank', () => {
       [t, (await sql`select * from ${sql.table(t)} order by id`.execute(server.db)).rows] as const)))
     const before = await snapshot()
     const summary = await seedDemo(server.db, server.settings)
-    expect(Object.entries(summary).filter(([, c]) => c.added > 0)).toEqual([])
+    expect(Object.entries(summary).filter(([, c]) => c.added + c.updated > 0)).toEqual([])
     expect(await snapshot()).toEqual(before)
   })
 })

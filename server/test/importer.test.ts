@@ -185,6 +185,15 @@ describe('importer', () => {
     expect(await order('questions', 'chapter_id', await idOf('chapters', 'c1.2'))).toEqual(['q1', 'q5'])
   })
 
+  test('a question that leaves its past paper keeps its place in its chapter', async () => {
+    const both = smallBank()
+    Object.assign(both.questions[0], { paper: 'p2023' })
+    await importBank(db, both)
+    await importBank(db, smallBank())
+    expect(await order('questions', 'chapter_id', await idOf('chapters', 'c1.1'))).toEqual(['q1', 'q2'])
+    expect(await db.selectFrom('questions').select('paper_id').where('key', '=', 'q1').executeTakeFirstOrThrow()).toEqual({ paper_id: null })
+  })
+
   test.each([
     ['a prize of stock 0', { stock: 0 }, 0],
     ['a prize without stock', {}, null],

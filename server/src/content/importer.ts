@@ -139,7 +139,8 @@ class Writer {
     if (existing) {
       const wanted: Record<string, unknown> = { ...values }
       if (place) {
-        const moved = listColumns.some((c) => c in values && !sameValue(existing[c], values[c]))
+        // moved: in none of its lists before (a question that only lost its paper keeps its place in its chapter)
+        const moved = place.lists.length > 0 && place.lists.every((list) => Object.entries(list).some(([c, v]) => !sameValue(existing[c], v)))
         if (place.sort !== null) wanted.sort = place.sort
         else if (moved) wanted.sort = await this.nextSort(table, place.lists)
       }
