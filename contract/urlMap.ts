@@ -15,6 +15,9 @@ export const urlMap = {
   resetpwd: 'api.php/qorvex.user/resetpwd',
   kefudl: 'api.php/qorvex.user/kefudl',
   delUser: 'api.php/qorvex.user/deluser',
+  // ours: the sign-in of the app opened in WeChat's own browser (WeChat's web authorisation)
+  wechatWebAuthorize: 'api.php/lanxu.wechat/authorize',
+  wechatWebLogin: 'api.php/lanxu.wechat/weblogin',
 
   // subjects, question-bank lists and reports
   subjectList: 'api.php/qorvex.subject/subject',

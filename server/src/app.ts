@@ -31,6 +31,7 @@ import { courseRoutes } from './routes/courses'
 import { messageRoutes } from './routes/messages'
 import { partnerRoutes } from './routes/partner'
 import { promotionRoutes } from './routes/promotions'
+import { wechatRoutes } from './routes/wechat'
 import { healthRoutes } from './routes/health'
 
 export interface BuildOptions {
@@ -123,6 +124,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     messageRoutes(api, ctx)
     partnerRoutes(api, ctx)
     promotionRoutes(api, ctx)
+    wechatRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.

@@ -7,6 +7,7 @@ import { createSharedState, type SharedState } from './services/shared'
 import { userOfToken } from './services/sessions'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import { createWeChatProvider, type WeChatProvider } from './services/wechat'
+import { createWeChatWebAuth, type WeChatWebAuth } from './services/wechat-web'
 import { createMessagingProvider, type MessagingProvider } from './services/reminders'
 
 // older imports read the clock helper from here
@@ -35,6 +36,8 @@ export interface AppContext {
   shared: SharedState
   sms: SmsProvider
   wechat: WeChatProvider
+  /** the web authorisation of the app in WeChat's browser; null when no service account is set */
+  wechatWeb: WeChatWebAuth | null
   /** the user of a live sign-in token, for the HTTP layer's sign-in hooks */
   userOfToken(token: string): Promise<User | null>
   /** delivers exam reminders */
@@ -52,16 +55,18 @@ export interface ContextOptions {
 export function createContext(settings: Settings, db: Db, options: ContextOptions = {}): AppContext {
   const clock = options.clock ?? systemClock
   const shared = createSharedState(settings, db, clock, options.onRedisError)
+  const sleep = options.sleep ?? systemSleep
   const ctx: AppContext = {
     settings,
     db,
     clock,
     random: options.random ?? systemRandom,
-    sleep: options.sleep ?? systemSleep,
+    sleep,
     loginFailures: new FailureLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, clock, shared.failures),
     shared,
     sms: createSmsProvider(settings, clock),
-    wechat: createWeChatProvider(settings),
+    wechat: createWeChatProvider(settings, { db, redis: shared.redis, clock, sleep }),
+    wechatWeb: createWeChatWebAuth(settings, { clock, sleep }),
     userOfToken: (token) => userOfToken(ctx, token),
     messaging: createMessagingProvider(settings),
   }

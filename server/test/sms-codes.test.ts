@@ -235,7 +235,7 @@ describe('production', () => {
     [{}, 'NODE_ENV=production needs a real SMS provider'],
     [{ SMS_PROVIDER: 'console' }, 'NODE_ENV=production needs a real SMS provider'],
     [{ SMS_PROVIDER: 'webhook' }, 'SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL'],
-    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER must be console or webhook'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER must be console, webhook, aliyun or tencent'],
   ])('%j refuses to start', (env, message) => {
     expect(() => loadSettings({ NODE_ENV: 'production', ...env })).toThrow(SettingsError)
     expect(() => loadSettings({ NODE_ENV: 'production', ...env })).toThrow(message)

@@ -8,6 +8,7 @@ import * as partner from './migrations/006_partner'
 import * as sharedState from './migrations/007_shared_state'
 import * as promotions from './migrations/008_promotions'
 import * as perf from './migrations/010_perf'
+import * as wechat from './migrations/012_wechat'
 import * as teachersFavourites from './migrations/013_teachers_favourites'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '007_shared_state': sharedState,
   '008_promotions': promotions,
   '010_perf': perf,
+  '012_wechat': wechat,
   '013_teachers_favourites': teachersFavourites,
 }
 

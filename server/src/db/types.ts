@@ -18,6 +18,8 @@ export interface UsersTable {
   avatar: Defaulted<string>
   password_hash: string | null
   wx_openid: string | null
+  /** WeChat's id of the person across the mini program and the service account, when WeChat gives one */
+  wx_unionid: Defaulted<string | null>
   group_id: Defaulted<number>
   level: Defaulted<number>
   inviter_id: number | null
@@ -648,6 +650,7 @@ export interface DB {
   rate_limits: RateLimitsTable
   login_failures: LoginFailuresTable
   leases: LeasesTable
+  wechat_tokens: WechatTokensTable
 }
 
 /** Requests of one key (an address) in its current window of the rate limit. */
@@ -669,6 +672,14 @@ export interface LoginFailuresTable {
 export interface LeasesTable {
   name: string
   holder: string
+  expires_at: number
+}
+
+/** The mini program's access token, sealed, shared by every server process (milliseconds). */
+export interface WechatTokensTable {
+  appid: string
+  sealed: string
+  fingerprint: string
   expires_at: number
 }
 

@@ -105,3 +105,7 @@ export async function deleteUserAndRecords(db: Db, user: User): Promise<string[]
     return uploads.map((u) => u.path)
   })
 }
+
+export async function findUserByUnionid(db: Db, unionid: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('wx_unionid', '=', unionid).executeTakeFirst()
+}

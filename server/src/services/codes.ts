@@ -9,7 +9,7 @@ import {
   addWrongTry, consumeCode, countSentFromAddress, countSentToNumber, deleteCode, deleteCodesBefore, findOpenCode,
   insertCode, lastSentAt,
 } from '../repos/codes'
-import type { SmsEvent, SmsNotice } from './sms'
+import { SmsError, type SmsEvent, type SmsNotice } from './sms'
 
 export const CODE_TTL_SECONDS = 10 * 60
 export const RESEND_SECONDS = 60
@@ -79,7 +79,8 @@ export async function sendCode(
     // a code that never arrived must neither lock the re-send nor count against the caps
     await deleteCode(ctx.db, id)
     onSendError(err)
-    throw refuse(CODE_MSG.sendFailed)
+    // the provider's reason when the user can act on it (the number, a limit); never its details
+    throw refuse(err instanceof SmsError ? err.userMessage : CODE_MSG.sendFailed)
   }
 }
 

@@ -35,6 +35,8 @@ export interface SharedState {
   kind: SharedStateKind
   failures: FailureStore
   rateLimit: RateLimitStoreOptions
+  /** the Redis connection of `redis`, for what else is shared there (the WeChat access token) */
+  redis?: Redis
   close(): Promise<void>
 }
 
@@ -86,6 +88,7 @@ export function createSharedState(
       kind,
       failures: new RedisFailureStore(redis, windowMs),
       rateLimit: { redis, nameSpace: 'lanxu:rate:', skipOnError: true },
+      redis,
       async close() {
         await redis.quit().catch(() => redis.disconnect())
       },

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings'
+import { AliyunSmsProvider, TencentSmsProvider } from './sms-cloud'
 
 /** What a code is for; each kind is checked only against codes sent for it. */
 export type SmsEvent = 'register' | 'changemobile' | 'resetpwd'
@@ -15,6 +16,19 @@ export const NOTICE_TEXT: Record<SmsNotice, string> = {
   registered: '【澜序】该手机号已注册澜序账号，请直接登录；忘记密码可在登录页找回。如非本人操作，请忽略本短信。',
   unregistered: '【澜序】该手机号尚未注册澜序账号，无需找回密码，可直接注册。如非本人操作，请忽略本短信。',
   taken: '【澜序】该手机号已绑定澜序账号，不能再绑定到其他账号，账号未做任何更改。如非本人操作，请忽略本短信。',
+}
+
+/**
+ * A provider refused the message with a reason the user may read (a malformed number, a daily
+ * limit, a template the operator must fix). `detail` names the provider's own code for the log:
+ * never the SMS code, the number's message or a secret.
+ */
+export class SmsError extends Error {
+  override name = 'SmsError'
+
+  constructor(readonly userMessage: string, readonly detail: string) {
+    super(detail)
+  }
 }
 
 export interface SmsProvider {
@@ -107,6 +121,8 @@ export class WebhookSmsProvider implements SmsProvider {
 
 export function createSmsProvider(settings: Settings, clock: () => number): SmsProvider {
   if (settings.smsProvider === 'webhook') return new WebhookSmsProvider(settings.smsWebhookUrl, settings.smsWebhookToken)
+  if (settings.smsProvider === 'aliyun') return new AliyunSmsProvider(settings.smsCloud, clock)
+  if (settings.smsProvider === 'tencent') return new TencentSmsProvider(settings.smsCloud, clock)
   // "silent" means no output at all, the console line included (the test suite runs silent)
   const print = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line)
   return new ConsoleSmsProvider(print, clock)
