@@ -25,6 +25,8 @@ export const urlMap = {
   unitList: 'api.php/qorvex.subject/unit',
   unitPracticeRecord: 'api.php/qorvex.subject/question_info',
   getbaogao: 'api.php/qorvex.subject/getbaogao',
+  // ours: what each subject holds, so that the subject pickers can mark the subjects without questions
+  subjectContent: 'api.php/lanxu.subject/content',
   zhentiList: 'api.php/qorvex.library/index',
 
   // practice: chapter (unit)
