@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createExplainer, htmlToText, LocalExplainer, OpenAiExplainer, relatedKeyPoints, textToHtml } from '../src/services/explainer'
+import { ANSWER_MAX, capAnswer, createExplainer, FallbackExplainer, htmlToText, LocalExplainer, relatedKeyPoints, textToHtml } from '../src/services/explainer'
 import { loadSettings, SettingsError } from '../src/settings'
 import { LogCapture } from './helpers'
 import { addUser, call, startFixture, type Fixture } from './practice-fixture'
@@ -70,6 +70,16 @@ describe('text helpers', () => {
     expect(textToHtml(text)).toBe(expected)
   })
 
+  test.each([
+    ['a short text', '答案是A。', 10, '答案是A。'],
+    ['exactly the cap', '一二三四五', 5, '一二三四五'],
+    ['cut after the last sentence', '第一句很长很长。第二句还很长', 12, '第一句很长很长。……'],
+    ['no sentence end in the second half', '第一句。后面是一段没有句号的很长的话', 12, '第一句。后面是一段没……'],
+    ['characters, not UTF-16 units', '😀😀😀😀😀😀', 5, '😀😀😀……'],
+  ])('capAnswer: %s', (_name, text, max, expected) => {
+    expect(capAnswer(text, max)).toBe(expected)
+  })
+
   test('related key points share terms with the stem, a shared term in the title weighing twice', () => {
     const points = [
       { title: '血液凝固', content: '凝血因子' },
@@ -89,7 +99,7 @@ describe('text helpers', () => {
 describe('choosing the explainer', () => {
   test('the bank\'s own unless an AI address is set; a bad address stops start-up', () => {
     expect(createExplainer(loadSettings({}))).toBeInstanceOf(LocalExplainer)
-    expect(createExplainer(loadSettings({ AI_BASE_URL: 'http://127.0.0.1:9/v1' }))).toBeInstanceOf(OpenAiExplainer)
+    expect(createExplainer(loadSettings({ AI_BASE_URL: 'http://127.0.0.1:9/v1' }))).toBeInstanceOf(FallbackExplainer)
     expect(() => loadSettings({ AI_BASE_URL: 'ftp://example.com' })).toThrow(SettingsError)
     expect(() => loadSettings({ AI_TIMEOUT_MS: '10' })).toThrow('AI_TIMEOUT_MS must lie between')
   })
@@ -100,7 +110,7 @@ describe('the OpenAI-compatible explainer', () => {
   let f: Fixture
   let token: string
   let fake: http.Server
-  let mode: 'ok' | 'error' | 'slow' | 'garbage' | 'huge' | 'huge-declared' = 'ok'
+  let mode: 'ok' | 'error' | 'limited' | 'slow' | 'garbage' | 'huge' | 'huge-declared' | 'long' | 'long-unbroken' = 'ok'
   /** bytes of a huge answer the fake service managed to hand over before the connection closed */
   let handedOver = 0
   const seen: Array<{ url: string, auth: string | undefined, body: { model: string, messages: Array<{ role: string, content: string }> } }> = []
@@ -114,6 +124,14 @@ describe('the OpenAI-compatible explainer', () => {
         seen.push({ url: req.url ?? '', auth: req.headers.authorization, body: JSON.parse(raw) })
         if (mode === 'error') {
           res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"overloaded"}}')
+        } else if (mode === 'limited') {
+          res.writeHead(429, { 'content-type': 'application/json' }).end('{"error":{"message":"Rate limit reached","type":"requests","code":"rate_limit_exceeded"}}')
+        } else if (mode === 'long' || mode === 'long-unbroken') {
+          // a model that ran on: 60 sentences of 100 characters, or one line without a sentence end
+          const sentence = `${'细胞膜由脂质双分子层构成'.repeat(8)}。\n`
+          const content = mode === 'long' ? sentence.repeat(60) : '膜'.repeat(9000)
+          res.writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ choices: [{ index: 0, finish_reason: 'length', message: { role: 'assistant', content } }] }))
         } else if (mode === 'slow') {
           // never answers: the explainer's time-out has to end the wait
           res.writeHead(200, { 'content-type': 'application/json' })
@@ -171,19 +189,53 @@ describe('the OpenAI-compatible explainer', () => {
   })
 
   test.each([
-    ['error', '一个错误答复', 'AI解析暂时不可用，请稍后再试'],
-    ['garbage', '不是 JSON 的答复', 'AI解析暂时不可用，请稍后再试'],
-    ['slow', '超时', 'AI解析超时，请稍后再试'],
-  ] as const)('%s (%s) answers code 0 with a clear message', async (m, _what, msg) => {
+    ['error', 'HTTP 500', 'AI解析暂时不可用，以下为题库解析。'],
+    ['limited', 'HTTP 429', 'AI解析暂时不可用，以下为题库解析。'],
+    ['garbage', '不是 JSON 的答复', 'AI解析暂时不可用，以下为题库解析。'],
+    ['slow', '超时', 'AI解析超时，以下为题库解析。'],
+  ] as const)('%s (%s) gives the bank\'s own explanation, saying so', async (m, _what, note) => {
     mode = m
-    expect(await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)).toEqual({ code: 0, msg, data: null })
+    const started = Date.now()
+    const res = await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)
+    expect(res.code).toBe(1)
+    const html = res.data as string
+    expect(html.startsWith(`<p>${note}</p><h4>答案</h4>`)).toBe(true)
+    expect(html).toContain('<li>A. 脂质和蛋白质（正确）</li>')
+    expect(html).toContain('<strong>细胞膜的结构</strong>')
+    // the slow service is waited for AI_TIMEOUT_MS (1 s), not for ever
+    if (m === 'slow') expect(Date.now() - started).toBeLessThan(5000)
   })
 
-  test.each(['huge', 'huge-declared'] as const)('a %s answer is refused without being read whole', async (m) => {
+  test.each(['huge', 'huge-declared'] as const)('a %s answer is not read whole; the bank\'s explanation stands in', async (m) => {
     mode = m
-    expect(await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)).toEqual({ code: 0, msg: 'AI解析暂时不可用，请稍后再试', data: null })
+    const res = await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)
+    expect(res.code).toBe(1)
+    expect(res.data).toMatch(/^<p>AI解析暂时不可用，以下为题库解析。<\/p><h4>答案<\/h4>/)
     // what reached the server is the cap and what the sockets buffered, far from the 32 MB
     expect(handedOver).toBeLessThan(8 * 1024 * 1024)
+  })
+
+  test('an over-long answer is cut after its last whole sentence within the cap, and marked', async () => {
+    mode = 'long'
+    const html: string = (await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)).data
+    const text = htmlToText(html)
+    expect([...text].length).toBeLessThanOrEqual(ANSWER_MAX)
+    expect([...text].length).toBeGreaterThan(ANSWER_MAX / 2)
+    expect(text.endsWith('。……')).toBe(true)
+    expect(text).not.toMatch(/[^。]\n/)
+    expect(html).not.toContain('以下为题库解析')
+  })
+
+  test('an over-long answer with no sentence end is cut at the cap', async () => {
+    mode = 'long-unbroken'
+    const text = htmlToText((await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)).data)
+    expect(text).toBe(`${'膜'.repeat(ANSWER_MAX - 2)}……`)
+  })
+
+  test('the model is asked for a bounded answer', async () => {
+    mode = 'ok'
+    await call(f.s, 'aijiexi', { id: f.id.qA1 }, token)
+    expect((seen.at(-1)!.body as unknown as { max_tokens: number }).max_tokens).toBe(1500)
   })
 
   test('a failure is logged without the key', async () => {
@@ -196,7 +248,7 @@ describe('the OpenAI-compatible explainer', () => {
         method: 'POST', url: `/api.php/qorvex.ai/aijiexi?token=${token}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${f.id.qA1}`,
       })
-      expect(res.json()).toMatchObject({ code: 0 })
+      expect(res.json()).toMatchObject({ code: 1 })
       expect(logs.text).toContain('AI explanation failed')
       expect(logs.text).toContain('HTTP 500')
       expect(logs.text).not.toContain(KEY)

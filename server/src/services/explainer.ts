@@ -13,6 +13,8 @@ export interface ExplainQuestion {
 export interface ExplainContext {
   /** key points of the question's subject that share terms with its stem, best first */
   keyPoints: Array<{ title: string, content: string }>
+  /** told when the AI service failed and the bank's own explanation was given instead */
+  onFallback?: (err: ExplainerError) => void
 }
 
 /** Writes an explanation of a question as HTML that is safe to show. */
@@ -162,8 +164,25 @@ export interface OpenAiOptions {
   timeoutMs: number
 }
 
-/** Longest model answer taken, in characters. */
-const ANSWER_MAX = 20_000
+/**
+ * Longest model answer shown, in characters: a thorough explanation of one question runs to a
+ * thousand or two; a longer one is cut at its last sentence before this. The model is asked for
+ * at most `MAX_TOKENS` as well, so it stops of its own accord well before the answer is read.
+ */
+export const ANSWER_MAX = 4000
+const MAX_TOKENS = 1500
+const CUT_MARK = '……'
+
+/** A text of at most `max` characters, cut after the last full sentence (or line) when it is longer. */
+export function capAnswer(text: string, max = ANSWER_MAX): string {
+  const chars = [...text.trim()]
+  if (chars.length <= max) return chars.join('')
+  const head = chars.slice(0, max - CUT_MARK.length).join('')
+  const end = Math.max(...['\n', '。', '！', '？', '；', '. '].map((mark) => head.lastIndexOf(mark)))
+  // a sentence end in the last half keeps whole sentences; else the text is cut where it stands
+  const kept = end >= head.length / 2 ? head.slice(0, end + 1) : head
+  return kept.trimEnd() + CUT_MARK
+}
 
 /**
  * Most bytes of the AI service's answer read: the longest answer taken, escaped in JSON, with
@@ -221,6 +240,7 @@ export class OpenAiExplainer implements Explainer {
     const body = JSON.stringify({
       model: this.options.model,
       temperature: 0.3,
+      max_tokens: MAX_TOKENS,
       messages: [
         { role: 'system', content: '你是医学考试辅导老师。请用简体中文、纯文本（不要使用HTML）讲解这道题：说明正确答案及理由，逐一分析错误选项，最后总结相关考点。' },
         { role: 'user', content: prompt(q, context) },
@@ -246,14 +266,37 @@ export class OpenAiExplainer implements Explainer {
       throw new ExplainerError('failed', `the AI service could not be read (${err instanceof Error ? err.name : 'error'})`)
     }
     if (typeof content !== 'string' || content.trim() === '') throw new ExplainerError('failed', 'the AI service gave no text')
-    return textToHtml([...content].slice(0, ANSWER_MAX).join(''))
+    return textToHtml(capAnswer(content))
   }
 }
 
-/** The explainer the settings choose: the AI service when its address is set, else the bank's own. */
+export const FALLBACK_NOTE = {
+  timeout: 'AI解析超时，以下为题库解析。',
+  failed: 'AI解析暂时不可用，以下为题库解析。',
+} as const
+
+/**
+ * The AI service, with the bank's own explanation in its place when the service is slow or
+ * fails: the user asked for an explanation and gets one, told which it is.
+ */
+export class FallbackExplainer implements Explainer {
+  constructor(private readonly primary: Explainer, private readonly fallback: Explainer = new LocalExplainer()) {}
+
+  async explain(q: ExplainQuestion, context: ExplainContext): Promise<string> {
+    try {
+      return await this.primary.explain(q, context)
+    } catch (err) {
+      if (!(err instanceof ExplainerError)) throw err
+      context.onFallback?.(err)
+      return `<p>${escapeHtml(FALLBACK_NOTE[err.reason])}</p>${await this.fallback.explain(q, context)}`
+    }
+  }
+}
+
+/** The explainer the settings choose: the AI service (the bank's own when it fails) when its address is set, else the bank's own. */
 export function createExplainer(settings: Settings): Explainer {
   if (settings.aiBaseUrl === '') return new LocalExplainer()
-  return new OpenAiExplainer({
+  return new FallbackExplainer(new OpenAiExplainer({
     baseUrl: settings.aiBaseUrl, apiKey: settings.aiApiKey, model: settings.aiModel, timeoutMs: settings.aiTimeoutMs,
-  })
+  }))
 }

@@ -125,7 +125,10 @@ export async function explainQuestion(
   try {
     return await explainer.explain({
       type: q.type, stem: q.stem, options: parseOptions(q.options), rightAnswer: q.right_answer, explanation: q.explanation,
-    }, { keyPoints })
+    }, {
+      keyPoints,
+      onFallback: (err) => onFailure({ reason: err.reason, detail: err.message, question: q.id, fallback: 'bank' }),
+    })
   } catch (err) {
     if (!(err instanceof ExplainerError)) throw err
     onFailure({ reason: err.reason, detail: err.message, question: q.id })
