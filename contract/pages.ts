@@ -82,7 +82,8 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#929292',
+  // 4.5:1 on the white bar; the selected tab is set apart by its weight and bar as well
+  color: '#767676',
   selectedColor: '#000',
   backgroundColor: '#fff',
   borderStyle: 'white',

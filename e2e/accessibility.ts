@@ -43,13 +43,6 @@ const STRUCTURE_RULES = new Set([
 /** Rules about a page's structure, which do not apply once the app has quit. */
 const PAGE_RULES = new Set(['landmark-one-main', 'page-has-heading-one', 'region'])
 
-/**
- * The tab bar's label colour on white is fixed by the product's design (#929292, 3.1:1). Its
- * labels are not the only cue (each tab has its picture, the selected one is heavier and
- * marked by a bar), and this one finding is let through, only there and only in that colour.
- */
-const TAB_LABEL_COLOUR = '#929292'
-
 /** Waits until no transition or finite animation runs, so that nothing is measured half-faded. */
 async function settled(page: Page): Promise<void> {
   await page
@@ -69,24 +62,20 @@ async function settled(page: Page): Promise<void> {
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   await settled(page)
   await loadAxe(page)
-  return page.evaluate(async (tabColour) => {
-    interface Node { target: string[]; any: { id: string; data?: { fgColor?: string } | null }[]; element?: Element }
+  return page.evaluate(async () => {
+    interface Node { target: string[] }
     interface Result { id: string; impact: string | null; help: string; nodes: Node[] }
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Result[] }> } }).axe
-    const { violations } = await axe.run(document, { resultTypes: ['violations'], elementRef: true })
-    const allowed = (v: Result, n: Node): boolean =>
-      v.id === 'color-contrast' &&
-      !!n.element?.closest('.lx-tabbar') &&
-      n.any.some((c) => c.id === 'color-contrast' && c.data?.fgColor === tabColour)
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] })
     return violations
       .map((v) => ({
         id: v.id,
         impact: v.impact ?? 'minor',
         help: v.help,
-        nodes: v.nodes.filter((n) => !allowed(v, n)).map((n) => n.target.join(' ')),
+        nodes: v.nodes.map((n) => n.target.join(' ')),
       }))
       .filter((v) => v.nodes.length > 0)
-  }, TAB_LABEL_COLOUR)
+  })
 }
 
 /**

@@ -1,7 +1,9 @@
 // The left and right arrow keys of a desktop keyboard for a page that steps through items with
 // buttons. Listened for on the whole document while the page shows, since nothing need have
-// the focus; keys meant for a text field, a slider or a shortcut are left alone.
+// the focus; keys meant for a text field, a slider or a shortcut are left alone, and so are keys
+// while a popup holds the keyboard.
 import { onHide, onShow, onUnload } from '@/host'
+import { modalOpen } from './useModalFocus'
 
 export interface ArrowKeyOptions {
   onLeft: () => void
@@ -21,7 +23,7 @@ export function useArrowKeys(options: ArrowKeyOptions): void {
   function onKey(event: KeyboardEvent): void {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return
-    if (isTyping(event.target) || options.paused?.()) return
+    if (isTyping(event.target) || modalOpen() || options.paused?.()) return
     event.preventDefault()
     if (event.key === 'ArrowLeft') options.onLeft()
     else options.onRight()

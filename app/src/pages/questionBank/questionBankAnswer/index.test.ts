@@ -257,6 +257,63 @@ describe('the ends of the run', () => {
   })
 })
 
+describe('by keyboard', () => {
+  const key = (k: string, target: EventTarget = document.body) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+  const turned = () => document.querySelector('[data-part="turned"]')?.textContent?.trim() ?? ''
+  const button = (action: string) => document.querySelector<HTMLElement>(`[data-action="${action}"]`)
+
+  it('the arrow keys and "上一题"/"下一题" turn the questions and say where they are; "下一题" at the last asks to finish', async () => {
+    const page = await open({ total: 3, position: 1 })
+    expect(button('prev')?.textContent).toBe('上一题')
+    expect(button('next')?.textContent).toBe('下一题')
+
+    key('ArrowRight')
+    await page.settle()
+    expect(number()).toBe('2/3')
+    expect(turned()).toBe('第2题，共3题')
+    // with the focus on an option too
+    key('ArrowLeft', options()[0])
+    await page.settle()
+    expect(number()).toBe('1/3')
+    expect(turned()).toBe('第1题，共3题')
+    key('ArrowLeft')
+    await page.settle()
+    expect(visibleToast()).toBe('没有上一题')
+
+    await tap(page, button('next'))
+    await tap(page, button('next'))
+    expect(number()).toBe('3/3')
+    await tap(page, button('next'))
+    expect(openDialog()?.querySelector('.van-dialog__confirm')?.textContent).toBe('结束练习')
+    await tap(page, openDialog()?.querySelector('.van-dialog__confirm'))
+    expect(page.page()!.route).toBe('pages/questionBank/questionOver/index')
+  })
+
+  it('the arrows stand aside while a popup holds the keyboard, and for a text field', async () => {
+    const page = await open({ total: 3, position: 1 })
+    button('card')!.focus()
+    await tap(page, button('card'))
+    // the card takes the focus, on the cell of the question on show
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('第1题，未答')
+    key('ArrowRight', document.activeElement!)
+    await page.settle()
+    expect(number()).toBe('1/3')
+    // Escape closes the card, the focus is back on its button and the arrows turn again
+    key('Escape', document.activeElement!)
+    await page.settle()
+    expect(document.activeElement).toBe(button('card'))
+    key('ArrowRight', button('card')!)
+    await page.settle()
+    expect(number()).toBe('2/3')
+    const field = document.body.appendChild(document.createElement('input'))
+    key('ArrowRight', field)
+    await page.settle()
+    expect(number()).toBe('2/3')
+    field.remove()
+  })
+})
+
 describe('answering', () => {
   it('a single-choice tap marks, colours the card, announces and posts at once', async () => {
     const page = await open({ total: 3 })
