@@ -100,6 +100,36 @@ export class UserLogin {
   }
 
   /**
+   * WeChat's authorisation page for the app in WeChat's browser, coming back to `returnTo`, and
+   * the state to keep until then; null when the server refuses (its message is shown).
+   */
+  async webAuthorize(returnTo: string): Promise<{ url: string; state: string } | null> {
+    const res = await myHttp.post({ url: urlMap.wechatWebAuthorize, data: { redirect_uri: returnTo, scope: 'snsapi_userinfo' } })
+    if (res.code !== 1 || !isRecord(res.data)) return null
+    const { url, state } = res.data
+    // the page is left for an http(s) address only, never for a script one
+    if (typeof url !== 'string' || typeof state !== 'string' || !/^https?:\/\//.test(url)) return null
+    return { url, state }
+  }
+
+  /**
+   * The sign-in with the code and state WeChat's authorisation page came back with. The stored
+   * record once the server signed the user in, null on any other answer.
+   */
+  async webLogin(code: string, state: string): Promise<UserInfo | null> {
+    const store = appStore()
+    const res = await myHttp.post({
+      url: urlMap.wechatWebLogin,
+      data: { code, state, parent_id: referralValue(store.parent_id, 'parent_id') },
+    })
+    if (res.code !== 1) return null
+    const userinfo = platformRecord(res.data, ['user_id', 'group_id', 'mobile', 'level', 'avatarUrl', 'nickName'])
+    if (!userinfo) return null
+    store.setUserInfo({ userinfo })
+    return userinfo
+  }
+
+  /**
    * Binds the number the platform handed over (`code`) to the account of a WeChat sign-in's
    * `token`. True once the answer's record is stored; otherwise the sign-in's record stays.
    */

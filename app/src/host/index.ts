@@ -41,3 +41,4 @@ export {
 } from './device'
 export { openShareSheet, shareUrl } from './share'
 export { wechat } from './wechat'
+export { wechatWeb } from './wechatWeb'

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { wechat } from '@/host'
+import { wechat, wechatWeb } from '@/host'
 import { hideToast, uiReady } from '@/host/ui'
 import { buildSettings } from '@/core/config'
 import { mountPage, settle, visibleToast, type MountedPage, type MountOptions } from '@/test/harness'
@@ -459,5 +459,81 @@ describe('phone authorisation prompt', () => {
     await tap(p, '授权手机')
     expect(shown(p, '.get-mobile')).toBe(true)
     expect(p.store.userinfo.token).toBe('wx-tok')
+  })
+})
+
+describe('WeChat\'s web authorisation in WeChat\'s own browser', () => {
+  const WECHAT_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN'
+  const STATE = 'a1'.repeat(29)
+  const page = { url: 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1&state=' + STATE + '#wechat_redirect', state: STATE }
+  const webSignedIn = { code: 1, msg: '登录成功', data: { user_id: 31, group_id: 1, mobile: '', level: 0, avatarUrl: '/static/img/avatar.png', nickName: '杏林学子', token: 'web-tok' } }
+
+  beforeEach(() => {
+    sessionStorage.clear()
+  })
+
+  test('outside WeChat there is no WeChat sign-in', async () => {
+    const p = await open()
+    expect(p.wrapper.findAll('button').some((b) => b.text() === '微信登录')).toBe(false)
+  })
+
+  test('"微信登录" asks for the agreement, then leaves for WeChat\'s page with the signed state kept', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WECHAT_UA)
+    const left = vi.spyOn(wechatWeb, 'leave').mockImplementation(() => {})
+    const p = await open({ api: { wechatWebAuthorize: { code: 1, msg: 'ok', data: page } } })
+    await tap(p, '微信登录')
+    expect(shown(p, '.privacy')).toBe(true)
+    expect(p.api.calls).toHaveLength(0)
+
+    await tap(p, '同意')
+    await tap(p, '微信登录')
+    const [call] = p.api.callsOf('wechatWebAuthorize')
+    expect(call.fields.scope).toBe('snsapi_userinfo')
+    expect(new URL(call.fields.redirect_uri).pathname).toBe('/' + ROUTE)
+    expect(left.mock.calls).toEqual([[page.url, STATE]])
+  })
+
+  test.each([
+    ['refused', { code: 0, msg: '暂不支持微信登录', data: null }],
+    ['not a web address', { code: 1, msg: 'ok', data: { url: 'javascript:alert(1)', state: STATE } }],
+  ])('an authorisation %s does not leave the page', async (_name, reply) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WECHAT_UA)
+    const left = vi.spyOn(wechatWeb, 'leave').mockImplementation(() => {})
+    const p = await open({ api: { wechatWebAuthorize: reply } })
+    await tick(p)
+    await tap(p, '微信登录')
+    expect(left).not.toHaveBeenCalled()
+    expect(route(p)).toBe(ROUTE)
+  })
+
+  test('back with the kept state: signed in with WeChat\'s record, and on to the subject choice', async () => {
+    sessionStorage.setItem('lx:wechat-web-state', STATE)
+    const p = await open({ query: { code: 'WEBCODE1', state: STATE }, api: { wechatWebLogin: webSignedIn } })
+    expect(p.api.callsOf('wechatWebLogin').map((c) => c.fields)).toEqual([{ code: 'WEBCODE1', state: STATE, parent_id: '0' }])
+    expect(p.store.userinfo).toEqual({
+      user_id: 31, group_id: 1, mobile: '', level: 0, avatarUrl: '/static/img/avatar.png', nickName: '杏林学子', expTime: 0, token: 'web-tok',
+    })
+    expect(route(p)).toBe(CHOICE)
+    // the kept state is used up: the same return again is not taken
+    expect(sessionStorage.getItem('lx:wechat-web-state')).toBeNull()
+  })
+
+  test.each([
+    ['another state', 'b2'.repeat(29)],
+    ['no state kept at all', ''],
+  ])('back with %s: nothing is sent and the user is told', async (_name, kept) => {
+    if (kept !== '') sessionStorage.setItem('lx:wechat-web-state', kept)
+    const p = await open({ query: { code: 'WEBCODE1', state: STATE } })
+    expect(p.api.calls).toHaveLength(0)
+    expect(visibleToast()).toBe('微信授权已失效，请重新授权')
+    expect(p.store.userinfo.token).toBeUndefined()
+  })
+
+  test('a refused web sign-in stays on the page signed out', async () => {
+    sessionStorage.setItem('lx:wechat-web-state', STATE)
+    const p = await open({ query: { code: 'WEBCODE1', state: STATE }, api: { wechatWebLogin: { code: 0, msg: '微信授权已使用过，请重试', data: null } } })
+    expect(visibleToast()).toBe('微信授权已使用过，请重试')
+    expect(route(p)).toBe(ROUTE)
+    expect(p.store.userinfo.token).toBeUndefined()
   })
 })
