@@ -60,6 +60,20 @@ describe('the exam tab', () => {
     expect(page.wrapper.find('[aria-label="考试入口"]').text()).toContain('模拟考试')
   })
 
+  test('a subject without exams of either kind says so in one line; one kind alone does not', async () => {
+    const none = await open(HOME, { state: SIGNED_IN, api: { mockExaminationList: listOf([]), examinationList: listOf([]) } })
+    expect(none.wrapper.findAll('h2')).toHaveLength(0)
+    expect(none.wrapper.findAll('[data-empty]').map((e) => e.text())).toEqual(['本科目暂无模拟考试和考试'])
+    none.unmount()
+
+    const some = await open(HOME, { state: SIGNED_IN, api: { ...lists, mockExaminationList: listOf([]) } })
+    expect(some.wrapper.find('[data-empty]').exists()).toBe(false)
+    some.unmount()
+
+    const refused = await open(HOME, { state: SIGNED_IN, api: { mockExaminationList: listOf([]), examinationList: { code: 0, msg: '失败', data: null } } })
+    expect(refused.wrapper.find('[data-empty]').exists()).toBe(false)
+  })
+
   test('signed out, the lists are asked for without a token and no prompt comes up', async () => {
     const page = await open(HOME, { api: lists })
     expect(page.api.calls.map((c) => [c.key, c.token])).toEqual([['mockExaminationList', undefined], ['examinationList', undefined]])

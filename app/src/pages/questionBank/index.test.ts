@@ -108,6 +108,22 @@ describe('the question bank tab', () => {
     expect(rows(page, 'zhenti')).toHaveLength(1)
   })
 
+  test('a subject without chapters and papers says so in one line under the shortcuts', async () => {
+    const none = { code: 1, msg: '', data: { is_scale: true, total: 0, data: [] } }
+    const page = await open({ api: { unitList: none, zhentiList: none } })
+    expect(page.wrapper.findAll('[data-section]')).toHaveLength(0)
+    expect(page.wrapper.findAll('[data-empty]').map((e) => e.text())).toEqual(['本科目暂无章节练习和历年真题'])
+    expect(page.wrapper.find('[aria-label="题库入口"]').text()).toContain('历年真题')
+  })
+
+  test.each([
+    ['chapters only', { unitList: units, zhentiList: { code: 1, msg: '', data: { total: 0, data: [] } } }],
+    ['a refused chapter list', { unitList: { code: 0, msg: '失败', data: null }, zhentiList: { code: 1, msg: '', data: { total: 0, data: [] } } }],
+  ] as const)('no line with %s: the subject is not said to be empty on a guess', async (_name, api) => {
+    const page = await open({ api })
+    expect(page.wrapper.find('[data-empty]').exists()).toBe(false)
+  })
+
   test.each([
     ['a chapter with sub-chapters opens the detail page', 'unit', 0, 'pages/questionBank/detail/index', { id: '11', name: '第一章 生理学', from_type: '1' }],
     ['a leaf chapter opens the answering screen', 'unit', 2, 'pages/questionBank/questionBankAnswer/index', { id: '13', name: '第三章 病理学', from_type: '1' }],

@@ -144,6 +144,29 @@ describe('the quick-notes home', () => {
   })
 })
 
+describe('a subject without key points', () => {
+  const none = { code: 1, msg: 'ok', data: { total: 0, data: [] } }
+
+  test('says so for the whole subject', async () => {
+    const page = await open({ api: { kaodianCat: { ...categories, data: [] }, kaodianList: none } })
+    expect(page.wrapper.findAll('.kd-row')).toHaveLength(0)
+    expect(page.text()).toContain('本科目暂无考点速记')
+    expect(page.text()).not.toContain('暂无相关数据')
+  })
+
+  test('a category without sets keeps the list\'s usual text', async () => {
+    const page = await open({ query: { subject_id: 6, qu_id: 6 }, api: { kaodianList: none } })
+    expect(page.text()).toContain('暂无相关数据')
+    expect(page.text()).not.toContain('本科目暂无考点速记')
+  })
+
+  test('a subject whose sets arrive shows them, not the line', async () => {
+    const page = await open()
+    expect(page.wrapper.findAll('.kd-row')).toHaveLength(2)
+    expect(page.text()).not.toContain('本科目暂无考点速记')
+  })
+})
+
 describe('the category switch page', () => {
   test('lists the current subject\'s categories; a choice replaces it with the home of that category', async () => {
     const page = await openSwitch()

@@ -40,6 +40,14 @@ test('shows the current subject\'s group with its headings and marks the subject
   expect(p.wrapper.findAll('[data-section]')[1].text()).toBe('口腔暂无题库...')
 })
 
+test('a subject without questions is marked "暂无题库"', async () => {
+  const content = { code: 1, msg: '', data: [{ id: 111, questions: 30 }, { id: 112, questions: 0 }, { id: 211, questions: 0 }] }
+  const p = await open({ api: { subjectContent: content }, state: { subject: { id: 111, yjid: 1 } } })
+  expect(texts(p, '[data-subject]')).toEqual(['临床执业医师', '临床助理医师 暂无题库'])
+  await p.wrapper.findAll('[data-group]')[1].trigger('click')
+  expect(texts(p, '[data-subject] [data-empty]')).toEqual(['暂无题库'])
+})
+
 test('without a yjid no group is shown on the right until one is tapped', async () => {
   const p = await open({ state: { subject: { id: 211, subject_name: '护士资格' } } })
   expect(texts(p, '.sp__group--active')).toEqual([])

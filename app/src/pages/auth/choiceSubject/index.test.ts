@@ -57,3 +57,28 @@ test.each([
   expect(p.text()).toContain('全部科目')
   expect(names(p)).toEqual(shown)
 })
+
+test('a subject without questions is marked "暂无题库" and can still be chosen', async () => {
+  const content = { code: 1, msg: '', data: [
+    { id: 1, questions: 120, units: 100, papers: 20, exams: 12, kaodian: 40 },
+    { id: 2, questions: 0, units: 0, papers: 0, exams: 0, kaodian: 3 },
+  ] }
+  const p = await open({ api: { subjectContent: content } })
+  expect(p.api.callsOf('subjectContent').map((c) => c.fields)).toEqual([{}])
+  const marked = p.wrapper.findAll('[data-subject]').filter((b) => b.find('[data-empty]').exists()).map((b) => b.text())
+  // subject 3 has no row in the answer: not called empty on a guess
+  expect(marked).toEqual(['中医执业医师暂无题库'])
+  await p.wrapper.findAll('[data-subject]')[1].trigger('click')
+  await settle()
+  expect(p.store.subject).toEqual({ id: 2, subject_name: '中医执业医师' })
+})
+
+test.each([
+  ['a refusal', { code: 0, msg: '失败', data: null }],
+  ['a record instead of a list', { code: 1, msg: '', data: { id: 2, questions: 0 } }],
+  ['counts that are not numbers', { code: 1, msg: '', data: [{ id: 2, questions: null }, { id: 3 }, { questions: 0 }, 'x'] }],
+])('%s marks no subject', async (_name, reply) => {
+  const p = await open({ api: { subjectContent: reply } })
+  expect(names(p)).toEqual(['临床执业医师', '中医执业医师', '口腔执业助理医师'])
+  expect(p.wrapper.find('[data-empty]').exists()).toBe(false)
+})
