@@ -62,6 +62,10 @@ export async function startServer(options: {
     DATABASE: ':memory:',
     APP_DIR: path.join(dir, 'app'),
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
+    // a test that configures WeChat or a cloud SMS account without its fake reaches nothing beyond this machine
+    WECHAT_API_BASE: 'http://127.0.0.1:9',
+    WECHAT_OPEN_BASE: 'http://127.0.0.1:9',
+    SMS_API_BASE: 'http://127.0.0.1:9',
     ...options.env,
   })
   const db = options.database ?? await freshDatabase()
