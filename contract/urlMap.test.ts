@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { endpointKeyOf, endpoints, uploadPaths, urlMap, type EndpointKey } from './urlMap'
+import { documentPaths, endpointKeyOf, endpoints, uploadPaths, urlMap, type EndpointKey } from './urlMap'
 
 const keys = Object.keys(urlMap) as EndpointKey[]
 
@@ -33,8 +33,11 @@ test('every key is found again from its path', () => {
   expect(keys.filter((k) => endpointKeyOf(urlMap[k]) !== k)).toEqual([])
 })
 
-test('the uploads stand beside the form posts without taking a path of theirs', () => {
-  expect(Object.keys(endpoints)).toHaveLength(keys.length + Object.keys(uploadPaths).length)
-  expect(Object.values(urlMap)).not.toContain(uploadPaths.uploadFile)
-  expect(endpointKeyOf(uploadPaths.uploadImages)).toBeUndefined()
+test('the uploads and documents stand beside the form posts without taking a path of theirs', () => {
+  const apart = { ...uploadPaths, ...documentPaths }
+  expect(Object.keys(endpoints)).toHaveLength(keys.length + Object.keys(apart).length)
+  for (const path of Object.values(apart)) {
+    expect(Object.values(urlMap)).not.toContain(path)
+    expect(endpointKeyOf(path)).toBeUndefined()
+  }
 })
