@@ -1,7 +1,7 @@
 // What the operator's tests share: a deployment's database of the dialect under test (a SQLite
 // file in a data folder, or a database of its own on the PostgreSQL test server), the operator's
 // command run as a process, and the real server started as one.
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -64,16 +64,31 @@ const baseEnv = { NODE_ENV: 'test', LOG_LEVEL: 'warn' }
 
 export interface AdminRun { code: number, stdout: string, stderr: string }
 
-/** `npm run admin -- …` as an operator runs it, with a deployment's settings. */
-export function admin(env: Record<string, string>, ...args: string[]): Promise<AdminRun> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', ...args], {
+/**
+ * `npm run admin -- …` as an operator runs it, with a deployment's settings; `onOutput` sees its
+ * standard output as it comes.
+ */
+export function admin(env: Record<string, string>, ...args: Array<string | ((stdout: string) => void)>): Promise<AdminRun> {
+  const onOutput = args.find((a) => typeof a === 'function')
+  const argv = args.filter((a): a is string => typeof a === 'string')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', ...argv], {
       cwd: repoRoot,
       env: { ...process.env, ...baseEnv, ...env },
-      timeout: 120_000,
-    }, (err, stdout, stderr) => {
-      const code = err === null ? 0 : typeof err.code === 'number' ? err.code : -1
-      resolve({ code, stdout, stderr })
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d
+      onOutput?.(stdout)
+    })
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d))
+    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000)
+    child.on('error', reject)
+    child.on('close', (code) => {
+      clearTimeout(timer)
+      resolve({ code: code ?? -1, stdout, stderr })
     })
   })
 }

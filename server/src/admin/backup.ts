@@ -32,7 +32,7 @@ export async function runBackupCommand(argv: string[], settings: Settings, io: B
     if (command === 'backup') {
       if (fs.existsSync(target)) throw new BackupRefused(`${target} exists already: a backup never overwrites a file, name a new one`)
       fs.mkdirSync(path.dirname(target), { recursive: true })
-      const line = postgres ? await backupPostgres(settings.databaseUrl, target) : await backupSqlite(settings.database, target)
+      const line = postgres ? await backupPostgres(settings.databaseUrl, target, io) : await backupSqlite(settings.database, target, io)
       io.out(line)
     } else {
       if (!fs.existsSync(target)) throw new BackupRefused(`no backup at ${target}`)
@@ -93,11 +93,13 @@ async function copySqlite(from: string, to: string): Promise<number> {
   }
 }
 
-async function backupSqlite(database: string, target: string): Promise<string> {
+async function backupSqlite(database: string, target: string, io: BackupIo): Promise<string> {
   if (database === ':memory:') throw new BackupRefused('DATABASE=:memory: lives inside one process; there is nothing to back up')
   if (!fs.existsSync(database)) throw new BackupRefused(`no database at ${database}: check DATA_DIR or DATABASE`)
   const partial = partialOf(target)
   try {
+    // what was committed before this line is in the copy
+    io.out(`backing up ${database} …`)
     const pages = await copySqlite(database, partial)
     sealSqlite(partial)
     fs.renameSync(partial, target)
@@ -191,10 +193,11 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /** pg_dump in its custom format: one snapshot of the whole database, taken beside the running servers. */
-async function backupPostgres(url: string, target: string): Promise<string> {
+async function backupPostgres(url: string, target: string, io: BackupIo): Promise<string> {
   const { dbname, env } = connectionOf(url)
   const partial = partialOf(target)
   try {
+    io.out('backing up the DATABASE_URL database …')
     await run(postgresTool('pg_dump'), ['--format=custom', '--no-password', `--file=${partial}`, `--dbname=${dbname}`], env)
     // the archive's table of contents reads back, or the copy is no good
     await run(postgresTool('pg_restore'), ['--list', partial], env)
