@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { pages, entryPage } from '../contract/pages.ts'
-import { compileHints, earlyScript, precompress, vantIconFontFile } from './build/plugins.ts'
+import { compileHints, earlyScript, panelFiles, precompress, vantIconFontFile } from './build/plugins.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -21,6 +21,11 @@ export default defineConfig({
       tsconfig: fileURLToPath(new URL('./tsconfig.json', import.meta.url)),
       routes: pages.map((p) => p.route),
       entryRoute: entryPage.route,
+    }),
+    // the files of the panels fetched after a question's first draw (components/question/panels.ts)
+    panelFiles({
+      settings: /components[\\/]question[\\/]SettingsPanel\.vue$/,
+      tools: /components[\\/]question[\\/]tools[\\/]QuestionToolPopups\.vue$/,
     }),
     compileHints(['question', 'vant-base', 'frame', 'app']),
     precompress(),

@@ -103,6 +103,64 @@ export function precompress(): Plugin {
   }
 }
 
+function chunksOf(bundle: Rollup.OutputBundle): Map<string, OutputChunk> {
+  const chunks = new Map<string, OutputChunk>()
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+  return chunks
+}
+
+/** `start` and every chunk it imports, directly or not (static imports: what loads with it). */
+function chunkClosure(chunks: Map<string, OutputChunk>, start: OutputChunk): OutputChunk[] {
+  const seen = new Map<string, OutputChunk>([[start.fileName, start]])
+  const todo = [start]
+  while (todo.length > 0) {
+    for (const name of todo.pop()!.imports) {
+      const next = chunks.get(name)
+      if (next && !seen.has(name)) {
+        seen.set(name, next)
+        todo.push(next)
+      }
+    }
+  }
+  return [...seen.values()]
+}
+
+/**
+ * Names in index.html, for each lazily fetched panel (its name and the source file it is
+ * imported from), the script files its import loads beyond those of the page itself:
+ * `<meta name="lanxu:panel-files" data-panel="settings" content="/assets/a.js /assets/b.js">`.
+ * The app fetches them as plain files before it imports the panel (components/question/panels.ts).
+ */
+export function panelFiles(panels: Record<string, RegExp>): Plugin {
+  let base = '/'
+  return {
+    name: 'lanxu-panel-files',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle(_options, bundle) {
+      const chunks = chunksOf(bundle)
+      const entry = [...chunks.values()].find((c) => c.isEntry)
+      if (!entry) return
+      const initial = new Set(chunkClosure(chunks, entry).map((c) => c.fileName))
+      const metas = Object.entries(panels).map(([name, source]) => {
+        const chunk = [...chunks.values()].find((c) => c.isDynamicEntry && source.test(c.facadeModuleId ?? ''))
+        if (!chunk) throw new Error(`no chunk of its own is imported for the panel "${name}"`)
+        const files = chunkClosure(chunks, chunk).map((c) => c.fileName).filter((f) => !initial.has(f)).map((f) => base + f)
+        return `<meta name="lanxu:panel-files" data-panel="${name}" content="${files.join(' ')}">`
+      })
+      const html = bundle['index.html']
+      if (!html || html.type !== 'asset') throw new Error('index.html is not in the bundle')
+      const page = String(html.source)
+      const at = page.indexOf('</head>')
+      if (at < 0) throw new Error('index.html has no head')
+      html.source = `${page.slice(0, at)}  ${metas.join('\n    ')}\n  ${page.slice(at)}`
+    },
+  }
+}
+
 /**
  * Builds app/src/early.ts into a plain script of its own, with the table of every screen's
  * files written in, and writes it into index.html ahead of the app (the server allows it by its
@@ -123,22 +181,8 @@ export function earlyScript(opts: { source: string; tsconfig: string; routes: re
       srcDir = path.dirname(opts.source)
     },
     async generateBundle(_options, bundle) {
-      const chunks = new Map<string, OutputChunk>()
-      for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
-      const closure = (start: OutputChunk): OutputChunk[] => {
-        const seen = new Map<string, OutputChunk>([[start.fileName, start]])
-        const todo = [start]
-        while (todo.length > 0) {
-          for (const name of todo.pop()!.imports) {
-            const next = chunks.get(name)
-            if (next && !seen.has(name)) {
-              seen.set(name, next)
-              todo.push(next)
-            }
-          }
-        }
-        return [...seen.values()]
-      }
+      const chunks = chunksOf(bundle)
+      const closure = (start: OutputChunk): OutputChunk[] => chunkClosure(chunks, start)
       const entry = [...chunks.values()].find((c) => c.isEntry)
       if (!entry) return
       // what index.html loads anyway is not named again

@@ -2,12 +2,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type FunctionalComponent, type PropType } from 'vue'
 import { useAfterFirstDraw } from '@/composables/useAfterFirstDraw'
-import { lazyPanel, retryDelay } from './panels'
+import { fetchPanelsNow, lazyPanel, PANEL_FILES_META, retryDelay } from './panels'
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] as const }
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
+  document.head.querySelectorAll(`meta[name="${PANEL_FILES_META}"]`).forEach((m) => m.remove())
 })
 
 describe('a panel fetched after the first draw', () => {
@@ -47,6 +49,76 @@ describe('a panel fetched after the first draw', () => {
     await flushPromises()
     expect(loader).toHaveBeenCalledTimes(3)
     expect(wrapper.find('.panel').text()).toBe('设置')
+    wrapper.unmount()
+  })
+})
+
+describe('a panel whose fetch failed', () => {
+  const Panel: FunctionalComponent = () => h('p', { class: 'panel' }, '设置')
+  const failed = () => new TypeError('Failed to fetch dynamically imported module')
+
+  it('tries again at once when the user asks for a panel, and not a second time when its wait is over', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE.toFake] })
+    const loader = vi.fn<() => Promise<typeof Panel>>().mockRejectedValueOnce(failed()).mockResolvedValue(Panel)
+    const wrapper = mount(() => h(lazyPanel(loader)))
+    await flushPromises()
+    expect(loader).toHaveBeenCalledTimes(1)
+    fetchPanelsNow()
+    await flushPromises()
+    expect(loader).toHaveBeenCalledTimes(2)
+    expect(wrapper.find('.panel').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(loader).toHaveBeenCalledTimes(2)
+    wrapper.unmount()
+  })
+
+  // a browser keeps a module whose fetch failed as failed: it must not be imported before its files can be had
+  it('is imported only once every file the page names for it has been fetched whole', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE.toFake] })
+    const meta = document.createElement('meta')
+    meta.name = PANEL_FILES_META
+    meta.dataset.panel = 'settings'
+    meta.content = '/assets/SettingsPanel-a1.js /assets/panels-b2.js'
+    document.head.append(meta)
+    let line = false
+    const fetched: string[] = []
+    vi.stubGlobal('fetch', vi.fn(async (file: string) => {
+      fetched.push(file)
+      if (!line && file.includes('panels-')) throw new TypeError('Failed to fetch')
+      return new Response('export {}', { status: 200 })
+    }))
+    const loader = vi.fn<() => Promise<typeof Panel>>().mockResolvedValue(Panel)
+    const wrapper = mount(() => h(lazyPanel(loader, 'settings')))
+    await flushPromises()
+    expect(fetched.sort()).toEqual(['/assets/SettingsPanel-a1.js', '/assets/panels-b2.js'])
+    expect(loader).not.toHaveBeenCalled()
+
+    line = true
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(fetched).toHaveLength(4)
+    expect(loader).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('.panel').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('is not imported while a file answers with an error status', async () => {
+    const meta = document.createElement('meta')
+    meta.name = PANEL_FILES_META
+    meta.dataset.panel = 'tools'
+    meta.content = '/assets/QuestionToolPopups-c3.js'
+    document.head.append(meta)
+    vi.useFakeTimers({ toFake: [...FAKE.toFake] })
+    let status = 502
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('bad gateway', { status })))
+    const loader = vi.fn<() => Promise<typeof Panel>>().mockResolvedValue(Panel)
+    const wrapper = mount(() => h(lazyPanel(loader, 'tools')))
+    await flushPromises()
+    expect(loader).not.toHaveBeenCalled()
+    status = 200
+    fetchPanelsNow()
+    await flushPromises()
+    expect(loader).toHaveBeenCalledTimes(1)
     wrapper.unmount()
   })
 })

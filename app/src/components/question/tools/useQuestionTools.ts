@@ -6,6 +6,7 @@ import { hideLoading, showLoading, showToast } from '@/host'
 import { buildSettings } from '@/core/config'
 import { myHttp } from '@/core/http'
 import { myUserLogin } from '@/core/userLogin'
+import { fetchPanelsNow } from '../panels'
 import { askForSubscription } from './subscription'
 import { publicNotesCall } from './publicNotes'
 
@@ -78,6 +79,7 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
   async function open_ai(): Promise<void> {
     const id = currentId()
     if (id === undefined) return
+    fetchPanelsNow()
     // A call without a signed-in user is dropped and never answers; the loading indicator
     // would then stay up for good, so it only goes up when the call will be sent.
     const signedIn = myUserLogin.getToken() !== false
@@ -92,6 +94,7 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
   }
 
   function open_biji(): void {
+    fetchPanelsNow()
     showPopupbiji.value = true
   }
 
@@ -116,6 +119,7 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
   }
 
   function open_jiucuo(): void {
+    fetchPanelsNow()
     showPopupMiddleImg.value = true
   }
 
