@@ -35,7 +35,7 @@ test('an invitation earns 5 yuan; the wheel rests on the drawn prize once a wind
   await expectAccessible(page, REWARD)
   await reward.getByRole('button', { name: '生成邀请海报' }).click()
   const poster = reward.getByRole('img', { name: '邀请海报' })
-  await expect(poster).toHaveAttribute('src', /\/uploads\/posters\/invite-[0-9a-f]{32}\.png$/)
+  await expect(poster).toHaveAttribute('src', /\/uploads\/posters\/invite-\d+-[0-9a-f]{32}\.png$/)
   await expect(poster).toHaveJSProperty('complete', true)
   expect(await poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750)
   await page.screenshot({ path: test.info().outputPath('poster.png') })
