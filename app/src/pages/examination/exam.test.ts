@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest'
-import { countdownParts, endTimeOf, queryEndTime, readSummary, recordTag, timeOfDay, timeTaken, toExamEntries, toRecords } from './exam'
+import { describe, expect, it, test } from 'vitest'
+import { countdownParts, endTimeOf, passedWarning, queryEndTime, readSummary, recordTag, timeLeftText, timeOfDay, timeTaken, toExamEntries, toRecords } from './exam'
 
 const NOW = Date.UTC(2026, 2, 4, 2, 0, 0)
 const END = NOW / 1000
@@ -88,5 +88,29 @@ describe('reading the lists', () => {
     const at = new Date(2026, 2, 4, 21, 7, 3).getTime() / 1000
     expect(toRecords({ data: [{ exam_id: 4, exam_name: '卷', score: 60, up_time: at, type: 2 }] }))
       .toEqual([{ exam_id: 4, exam_name: '卷', score: '60', up_time: '2026年03月04日 21:07:03', type: 2 }])
+  })
+})
+
+describe('the time left read out', () => {
+  const MIN = 60_000
+  it.each([
+    [6.5 * MIN, '剩余7分钟'],
+    [5 * MIN, '剩余5分钟'],
+    [1, '剩余1分钟'],
+    [0, '考试时间已到'],
+  ])('%i ms reads "%s"', (ms, text) => {
+    expect(timeLeftText(ms)).toBe(text)
+  })
+
+  it.each([
+    ['not yet', 5.5 * MIN, 5 * MIN + 1, undefined],
+    ['5 minutes', 5 * MIN + 1, 5 * MIN, 5],
+    ['1 minute', 61_000, 59_000, 1],
+    ['both in one step: the nearer one only', 10 * MIN, 30_000, 1],
+    ['already past both', 30_000, 20_000, undefined],
+    ['no reading before', undefined, 4 * MIN, undefined],
+    ['over', 2 * MIN, 0, undefined],
+  ])('%s', (_name, before, now, warning) => {
+    expect(passedWarning(before, now)).toBe(warning)
   })
 })

@@ -211,3 +211,22 @@ export function recordScreenUrl(record: ExamRecord): string {
     show_beiti: 1,
   })
 }
+
+/** What the exam screen reads out for the time left, in whole minutes started. */
+export function timeLeftText(ms: number): string {
+  if (ms <= 0) return '考试时间已到'
+  return `剩余${Math.ceil(ms / 60_000)}分钟`
+}
+
+/** The minutes left that are announced without being asked, the last ones first to come. */
+export const TIME_WARNINGS = [5, 1] as const
+
+/**
+ * The warning that the time left passed between two readings of the clock, if any: the smallest
+ * one passed, so that a screen shown again after a long while says only what matters now.
+ */
+export function passedWarning(before: number | undefined, now: number): number | undefined {
+  if (before === undefined || now <= 0) return undefined
+  const passed = TIME_WARNINGS.filter((m) => before > m * 60_000 && now <= m * 60_000)
+  return passed.length > 0 ? Math.min(...passed) : undefined
+}

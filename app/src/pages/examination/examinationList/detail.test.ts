@@ -246,6 +246,38 @@ describe('the exam screen', () => {
     vi.useRealTimers()
   })
 
+  it('reads the time left on "剩余时间", and by itself as 5 and then 1 minute are left', async () => {
+    const now = Date.parse('2026-03-04T10:00:00+08:00')
+    const page = await open({ total: 2, query: { end_time: now / 1000 + 6 * 60 + 30 }, fakeTimers: true })
+    vi.setSystemTime(now)
+    // shown again, the screen reads the clock anew, now the test's
+    page.page()!.setVisible(false)
+    page.page()!.setVisible(true)
+    await page.settle()
+    const said = () => root().querySelector('[data-part="time-left"]')?.textContent?.trim() ?? ''
+    expect(said()).toBe('')
+    await tap(page, root().querySelector('[data-action="time-left"]'))
+    expect(said()).toBe('剩余7分钟')
+    // the countdown is drawn only once the card opens: it never reads 00:00:00 first
+    expect(root().querySelector('[role="timer"]')).toBeNull()
+
+    vi.setSystemTime(now + 60_000)
+    vi.advanceTimersByTime(1000)
+    await page.settle()
+    expect(said()).toBe('剩余7分钟')
+    vi.setSystemTime(now + 91_000)
+    vi.advanceTimersByTime(1000)
+    await page.settle()
+    expect(said()).toBe('剩余5分钟')
+    const fiveNode = root().querySelector('[data-part="time-left"] span')
+    vi.setSystemTime(now + 5 * 60_000 + 31_000)
+    vi.advanceTimersByTime(1000)
+    await page.settle()
+    expect(said()).toBe('剩余1分钟')
+    expect(fiveNode?.isConnected).toBe(false)
+    vi.useRealTimers()
+  })
+
   it.each([
     ['absent', {}],
     ['not a number', { end_time: 'NaN' }],
