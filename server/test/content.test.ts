@@ -139,6 +139,22 @@ describe('courses', () => {
     expect((await call(s, 'videoUrl', { id: free })).code).toBe(401)
   })
 
+  test('asked for without its course, a paid lesson is still only for those enrolled in the lesson\'s own course', async () => {
+    const course = await idOf(s, 'courses', 'course.lc.neike')
+    const free = String(await idOf(s, 'lessons', 'course.lc.neike.u1.l1'))
+    const paid = String(await idOf(s, 'lessons', 'course.lc.neike.u1.l2'))
+    const elsewhere = String(await idOf(s, 'lessons', 'course.lc.waike.u1.l2'))
+    const user = await makeUser(s)
+    const video = (lesson: string) => call(s, 'videoUrl', { id: lesson }, user)
+
+    expect(await video(paid)).toMatchObject({ code: 0, msg: '报名后即可观看该课时', data: null })
+    expect(await video(free)).toMatchObject({ code: 1, data: { PlayURL: '/static/content/video/neike.webm' } })
+    await call(s, 'baoming', { id: String(course) }, user)
+    expect(await video(paid)).toMatchObject({ code: 1, data: { PlayURL: '/static/content/video/neike.webm' } })
+    // enrolled in one course, a paid lesson of another stays closed
+    expect(await video(elsewhere)).toMatchObject({ code: 0, msg: '报名后即可观看该课时', data: null })
+  })
+
   test('the favourite is reported by a plain request and changed only by one that asks for it, per user', async () => {
     const course = String(await idOf(s, 'courses', 'course.lc.bingli'))
     const [a, b] = [await makeUser(s), await makeUser(s)]
