@@ -10,6 +10,7 @@ import * as promotions from './migrations/008_promotions'
 import * as perf from './migrations/010_perf'
 import * as wechat from './migrations/012_wechat'
 import * as teachersFavourites from './migrations/013_teachers_favourites'
+import * as keptLists from './migrations/014_kept_lists'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '010_perf': perf,
   '012_wechat': wechat,
   '013_teachers_favourites': teachersFavourites,
+  '014_kept_lists': keptLists,
 }
 
 /** Every migration this version knows, in the order they run. */

@@ -78,6 +78,8 @@ export interface ChaptersTable {
   sort: Defaulted<number>
   /** questions in the chapter and every chapter below it; kept by the importer */
   question_count: Defaulted<number>
+  /** the chapter's place in its subject's reading order (each chapter, then those below it); kept by the importer */
+  reading_pos: Defaulted<number>
 }
 
 export interface PapersTable {
@@ -545,6 +547,21 @@ export interface InviteRewardsTable {
   created_at: Time
 }
 
+/** The offsets of the users' time zone that invite_month_ranks is kept in. */
+export interface InviteRankOffsetsTable {
+  offset_minutes: number
+}
+
+/** An inviter's invitation rewards of one local month, moved on by each reward in its transaction. */
+export interface InviteMonthRanksTable {
+  offset_minutes: number
+  month_from: Time
+  month_to: Time
+  inviter_id: number
+  cents: number
+  first_reward_id: number
+}
+
 export interface UploadsTable {
   id: Id
   user_id: number
@@ -642,6 +659,8 @@ export interface DB {
   promotions: PromotionsTable
   promotion_windows: PromotionWindowsTable
   invite_rewards: InviteRewardsTable
+  invite_rank_offsets: InviteRankOffsetsTable
+  invite_month_ranks: InviteMonthRanksTable
   uploads: UploadsTable
   site_settings: SiteSettingsTable
   home_blocks: HomeBlocksTable

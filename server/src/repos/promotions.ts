@@ -244,7 +244,11 @@ export async function linkRewardCredit(db: Db, rewardId: number, commissionId: n
 
 export interface EarnerRow { user_id: number, account: string, nickname: string, avatar: string, cents: number }
 
-/** Who earned the most invitation rewards in [from, to), most first; the earlier earner first on a tie. */
+/**
+ * Who earned the most invitation rewards in [from, to), most first; the earlier earner first on a
+ * tie. This groups every reward of the span: the ranking page reads the kept month instead
+ * (`keptTopEarners`), and this is what the kept rows are counted from and checked against.
+ */
 export async function topEarners(db: Db, from: number, to: number, limit: number): Promise<EarnerRow[]> {
   const rows = await db.selectFrom('invite_rewards')
     .innerJoin('users', 'users.id', 'invite_rewards.inviter_id')
@@ -260,6 +264,104 @@ export async function topEarners(db: Db, from: number, to: number, limit: number
     .limit(limit)
     .execute()
   return rows.map((r) => ({ user_id: r.user_id, account: r.account, nickname: r.nickname, avatar: r.avatar, cents: Number(r.cents) }))
+}
+
+/** A local month: [from, to) in Unix seconds, counted with the time zone's offset. */
+export interface RankMonth { offset: number, from: number, to: number }
+
+/** The top earners of a kept month, in the order of `topEarners`. */
+export async function keptTopEarners(db: Db, month: RankMonth, limit: number): Promise<EarnerRow[]> {
+  const rows = await db.selectFrom('invite_month_ranks as r')
+    .innerJoin('users', 'users.id', 'r.inviter_id')
+    .select(['users.id as user_id', 'users.account', 'users.nickname', 'users.avatar', 'r.cents'])
+    .where('r.offset_minutes', '=', month.offset).where('r.month_from', '=', month.from)
+    .orderBy('r.cents', 'desc').orderBy('r.first_reward_id', 'asc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, cents: Number(r.cents) }))
+}
+
+/** The offsets of the users' time zone whose months are kept. */
+export async function keptRankOffsets(db: Db): Promise<number[]> {
+  return (await db.selectFrom('invite_rank_offsets').select('offset_minutes').execute()).map((r) => r.offset_minutes)
+}
+
+/**
+ * Adds one reward to its inviter's kept month, inside the reward's transaction: the first reward
+ * of the month makes the row, later ones add to it. The smaller reward id stays the first, so a
+ * reward numbered earlier but committed later still decides a tie as the grouping would.
+ */
+export async function addToKeptMonth(db: Db, month: RankMonth, r: { inviterId: number, rewardId: number, cents: number }): Promise<void> {
+  await db.insertInto('invite_month_ranks')
+    .values({
+      offset_minutes: month.offset, month_from: month.from, month_to: month.to, inviter_id: r.inviterId, cents: r.cents, first_reward_id: r.rewardId,
+    })
+    .onConflict((oc) => oc.columns(['offset_minutes', 'month_from', 'inviter_id']).doUpdateSet((eb) => ({
+      cents: eb('invite_month_ranks.cents', '+', eb.ref('excluded.cents')),
+      first_reward_id: eb.case()
+        .when('excluded.first_reward_id', '<', eb.ref('invite_month_ranks.first_reward_id')).then(eb.ref('excluded.first_reward_id'))
+        .else(eb.ref('invite_month_ranks.first_reward_id')).end(),
+    })))
+    .execute()
+}
+
+/**
+ * Starts keeping the months of another offset: lists it and counts each month of `monthsOf` (the
+ * local months from the first reward to the last) from the rewards. Answers false when the offset
+ * was kept already. Run it in a serializable transaction: a reward paid meanwhile, which read the
+ * list of offsets before this wrote it, then conflicts with this count and one of the two runs
+ * again, so it is counted here or adds itself to the rows written here.
+ */
+export async function keepRankOffset(db: Db, offset: number, monthsOf: (first: number, last: number) => RankMonth[]): Promise<boolean> {
+  const listed = await db.insertInto('invite_rank_offsets').values({ offset_minutes: offset })
+    .onConflict((oc) => oc.column('offset_minutes').doNothing()).returning('offset_minutes').executeTakeFirst()
+  if (!listed) return false
+  const span = await db.selectFrom('invite_rewards')
+    .select((eb) => [eb.fn.min<number>('created_at').as('first'), eb.fn.max<number>('created_at').as('last')])
+    .executeTakeFirst()
+  if (!span || span.first === null || span.last === null) return true
+  for (const month of monthsOf(Number(span.first), Number(span.last))) {
+    await db.insertInto('invite_month_ranks')
+      .columns(['offset_minutes', 'month_from', 'month_to', 'inviter_id', 'cents', 'first_reward_id'])
+      .expression(db.selectFrom('invite_rewards')
+        .select((eb) => [
+          sql.lit(month.offset).as('offset_minutes'), sql.lit(month.from).as('month_from'), sql.lit(month.to).as('month_to'), 'inviter_id',
+          eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.min<number>('id').as('first_reward_id'),
+        ])
+        .where('created_at', '>=', month.from).where('created_at', '<', month.to)
+        .groupBy('inviter_id'))
+      .execute()
+  }
+  return true
+}
+
+/**
+ * Counts the inviter's kept months again from his rewards: after rewards went with a deleted
+ * invitee. A month left without rewards goes.
+ */
+export async function recountKeptMonths(db: Db, inviterId: number): Promise<void> {
+  const months = await db.selectFrom('invite_month_ranks').select(['offset_minutes', 'month_from', 'month_to'])
+    .where('inviter_id', '=', inviterId).execute()
+  for (const m of months) {
+    const row = await db.selectFrom('invite_rewards')
+      .select((eb) => [eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.min<number>('id').as('first')])
+      .where('inviter_id', '=', inviterId).where('created_at', '>=', m.month_from).where('created_at', '<', m.month_to)
+      .executeTakeFirst()
+    if (!row || row.first === null) {
+      await db.deleteFrom('invite_month_ranks')
+        .where('offset_minutes', '=', m.offset_minutes).where('month_from', '=', m.month_from).where('inviter_id', '=', inviterId)
+        .execute()
+    } else {
+      await db.updateTable('invite_month_ranks').set({ cents: Number(row.cents), first_reward_id: Number(row.first) })
+        .where('offset_minutes', '=', m.offset_minutes).where('month_from', '=', m.month_from).where('inviter_id', '=', inviterId)
+        .execute()
+    }
+  }
+}
+
+/** Inviters of the rewards a user earned by being invited: their kept months change when he goes. */
+export async function invitersRewardedFor(db: Db, inviteeId: number): Promise<number[]> {
+  return (await db.selectFrom('invite_rewards').select('inviter_id').where('invitee_id', '=', inviteeId).execute()).map((r) => r.inviter_id)
 }
 
 export interface InvitationRow { invitee_id: number, nickname: string, avatar: string, cents: number, created_at: number }

@@ -3,6 +3,7 @@ import type { Db } from '../db/connection'
 import { forUpdate, isPostgres, listForeignKeys } from '../db/dialect'
 import { inTransaction } from '../db/transaction'
 import type { NewUser, User, UserUpdate } from '../db/types'
+import { invitersRewardedFor, recountKeptMonths } from './promotions'
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -99,7 +100,10 @@ export async function deleteUserAndRecords(db: Db, user: User): Promise<string[]
     const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', user.id).execute()
     const numbers = [user.mobile, user.account].filter((n): n is string => n !== null && /^1\d{10}$/.test(n))
     if (numbers.length > 0) await trx.deleteFrom('sms_codes').where('mobile', 'in', numbers).execute()
+    // the reward the user earned his inviter goes with him, and with it its place in the kept rankings
+    const inviters = await invitersRewardedFor(trx, user.id)
     await trx.deleteFrom('users').where('id', '=', user.id).execute()
+    for (const inviterId of inviters) await recountKeptMonths(trx, inviterId)
     const left = await tablesReferring(trx, user.id)
     if (left.length > 0) throw new Error(`user ${user.id} still has rows in ${left.join(', ')}`)
     return uploads.map((u) => u.path)

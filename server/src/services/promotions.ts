@@ -5,9 +5,10 @@ import { RESERVED_USER_ID } from '../db/migrations/008_promotions'
 import type { User } from '../db/types'
 import { ApiError, refuse } from '../errors'
 import {
-  completeGroup, currentPromotion, findGroup, findPromotion, groupOfUser, insertDraw, insertGroup, insertInviteReward,
-  insertMember, insertPrizes, insertPromotion, insertWindows, invitationsOf, linkRewardCredit, membersOf, prizesOf,
-  prizesWonBy, takePlace, takeStock, topEarners, windowsOf, type NewPrize, type PrizeRow, type Promotion, type Window,
+  addToKeptMonth, completeGroup, currentPromotion, findGroup, findPromotion, groupOfUser, insertDraw, insertGroup,
+  insertInviteReward, insertMember, insertPrizes, insertPromotion, insertWindows, invitationsOf, keepRankOffset,
+  keptRankOffsets, keptTopEarners, linkRewardCredit, membersOf, prizesOf, prizesWonBy, takePlace, takeStock, windowsOf,
+  type NewPrize, type PrizeRow, type Promotion, type RankMonth, type Window,
 } from '../repos/promotions'
 import { findUserById } from '../repos/users'
 import type { Settings } from '../settings'
@@ -122,8 +123,37 @@ export async function recordInvitation(ctx: Pick<AppContext, 'settings' | 'clock
   const now = nowSeconds(ctx)
   const rewardId = await insertInviteReward(trx, { inviterId: valid.id, inviteeId, cents, now })
   if (rewardId === null) return
+  // the kept rankings move with the reward, in its transaction: a reward rolled back leaves them as they were
+  for (const offset of await keptRankOffsets(trx)) {
+    await addToKeptMonth(trx, { offset, ...localMonth(now, offset) }, { inviterId: valid.id, rewardId, cents })
+  }
   const commissionId = await creditWallet(trx, valid.id, cents, 'invite_reward', '邀请注册奖励', { now, sourceUserId: inviteeId })
   await linkRewardCredit(trx, rewardId, commissionId)
+}
+
+/** The local months from the one holding `first` to the one holding `last`. */
+export function monthsBetween(first: number, last: number, offset: number): RankMonth[] {
+  const out: RankMonth[] = []
+  for (let m = localMonth(first, offset); m.from <= last; m = localMonth(m.to, offset)) out.push({ offset, ...m })
+  return out
+}
+
+// offsets this process has seen kept: the list only ever grows, so a hit needs no query
+const keptOffsets = new WeakMap<Db, Set<number>>()
+
+/**
+ * Makes sure the rankings are kept in the users' time zone. The migration keeps them in UTC+8; a
+ * server set to another offset counts that offset's months from the rewards on its first
+ * ranking, once for every process and database.
+ */
+export async function keepRankingsIn(db: Db, offset: number): Promise<void> {
+  const seen = keptOffsets.get(db) ?? new Set<number>()
+  keptOffsets.set(db, seen)
+  if (seen.has(offset)) return
+  if (!(await keptRankOffsets(db)).includes(offset)) {
+    await inTransaction(db, (trx) => keepRankOffset(trx, offset, (first, last) => monthsBetween(first, last, offset)))
+  }
+  seen.add(offset)
 }
 
 export interface RankEntry { avatar: string, nickname: string, money: string }
@@ -146,9 +176,10 @@ export async function rankings(ctx: AppContext, user: User | null): Promise<Rank
   const entry = (r: { account: string, nickname: string, avatar: string, cents: number }): RankEntry => ({
     avatar: shownAvatar(r.avatar), nickname: shownName(r), money: yuan(r.cents),
   })
+  await keepRankingsIn(ctx.db, offset)
   const [rankList, history] = await Promise.all([
-    topEarners(ctx.db, current.from, current.to, RANK_SIZE),
-    topEarners(ctx.db, previous.from, previous.to, RANK_SIZE),
+    keptTopEarners(ctx.db, { offset, ...current }, RANK_SIZE),
+    keptTopEarners(ctx.db, { offset, ...previous }, RANK_SIZE),
   ])
   let inviteList: InviteEntry[] = []
   let amount = 0
