@@ -33,6 +33,7 @@ import { partnerRoutes } from './routes/partner'
 import { promotionRoutes } from './routes/promotions'
 import { wechatRoutes } from './routes/wechat'
 import { healthRoutes } from './routes/health'
+import { useMetrics } from './metrics'
 
 export interface BuildOptions {
   /** milliseconds since the epoch (tests fix and move time) */
@@ -76,6 +77,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.addHook('onClose', async () => ctx.shared.close())
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
+  // before the routes, so that every one of them is counted
+  app.decorate('metrics', settings.metricsPort !== null ? useMetrics(app, ctx) : undefined)
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {

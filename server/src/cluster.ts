@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { clusterSource, startMetricsServer } from './metrics'
 import type { Settings } from './settings'
 
 export interface ClusterTimings {
@@ -17,11 +18,6 @@ export function defaultTimings(workers: number): ClusterTimings {
   return { restartDelayMs: 500, maxRestartDelayMs: 8000, maxFailedStarts: Math.max(3, workers * 2), stopGraceMs: 15_000 }
 }
 
-export interface PrimaryHooks {
-  /** called once every process listens for the first time (the metrics port opens then) */
-  onListening?: () => void
-}
-
 /**
  * The primary process of `WORKERS=N`: prepares the database once (migrations, demo seed), then
  * runs N server processes that share the one port (Node's cluster module hands each new connection
@@ -36,9 +32,14 @@ export async function runPrimary(
   settings: Settings,
   prepare: () => Promise<void>,
   timings: ClusterTimings = defaultTimings(settings.workers),
-  hooks: PrimaryHooks = {},
 ): Promise<void> {
   await prepare()
+  const listened = new Set<number>()
+  // the metrics of every process, summed, on the metrics port of the primary
+  const metrics = settings.metricsPort !== null
+    ? clusterSource(() => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && listened.has(w.id)))
+    : undefined
+  if (metrics) await startMetricsServer(settings, metrics.source)
   // Without a key of its own, one random key goes to every process: a code sent by one is
   // checked by another. It travels in the environment of the children only, never in a log.
   const env: Record<string, string> = { SMS_CODE_SECRET: settings.smsCodeSecret }
@@ -46,7 +47,6 @@ export async function runPrimary(
   let stopping = false
   let failedInARow = 0
   let everyoneListened = false
-  const listened = new Set<number>()
 
   const fork = (): Worker => cluster.fork(env)
 
@@ -59,7 +59,6 @@ export async function runPrimary(
     } else if (listened.size === settings.workers) {
       everyoneListened = true
       console.log(`澜序 server listening at http://${settings.host}:${settings.port}  (${settings.workers} processes, demo account: ${settings.demoAccount})`)
-      hooks.onListening?.()
     }
   })
 
@@ -70,6 +69,7 @@ export async function runPrimary(
       return
     }
     console.error(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`)
+    metrics?.processEnded()
     let delay = timings.restartDelayMs
     if (!served) {
       failedInARow += 1

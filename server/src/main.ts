@@ -1,3 +1,4 @@
+import type { Server } from 'node:http'
 import { settingsOrExit } from './settings'
 import { openConfigured } from './db/connection'
 import { migrateToLatest } from './db/migrate'
@@ -5,6 +6,7 @@ import { seedDemo } from './content/seed'
 import { buildApp } from './app'
 import { startReminderSweep } from './services/reminders'
 import { isWorkerProcess, runPrimary } from './cluster'
+import { answerPrimaryWith, registrySource, startMetricsServer } from './metrics'
 import type { Settings } from './settings'
 
 /** Migrations, and the demo content on a new database, by the first process only. */
@@ -38,11 +40,13 @@ async function main(): Promise<void> {
   }
 
   const stopReminders = startReminderSweep(app.ctx, app.log)
+  let metricsServer: Server | undefined
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
     stopReminders()
+    metricsServer?.close()
     app.log.info({ signal }, 'shutting down')
     // requests in flight finish first; a stuck one does not hold the process forever
     const timer = setTimeout(() => {
@@ -60,9 +64,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'))
   process.on('SIGINT', () => shutdown('SIGINT'))
 
+  // the primary of several processes asks each for its metrics once it listens
+  if (isWorkerProcess() && app.metrics) answerPrimaryWith(app.metrics.registry)
   const address = await app.listen({ port: settings.port, host: settings.host })
-  // the primary of several processes says where they listen
+  // the primary of several processes says where they listen, and serves the metrics of them all
   if (isWorkerProcess()) return
+  if (app.metrics) metricsServer = await startMetricsServer(settings, registrySource(app.metrics.registry))
   console.log(`澜序 server listening at ${address}  (demo account: ${settings.demoAccount})`)
 }
 

@@ -42,6 +42,10 @@ export interface Settings {
   redisUrl: string
   /** server processes on the one port (1: this process serves alone) */
   workers: number
+  /** port of the Prometheus metrics, apart from the app's; null: no metrics */
+  metricsPort: number | null
+  /** address the metrics port listens on */
+  metricsHost: string
   uploadsDir: string
   appDir: string
   /** base of absolute addresses of uploaded files; empty: addresses relative to this host */
@@ -261,6 +265,15 @@ function scaleSettings(env: Env): Pick<Settings, 'databaseUrl' | 'databasePoolSi
   }
 }
 
+/** The metrics are off unless a port is named, and stay on this machine unless an address is named too. */
+function metricsSettings(env: Env): Pick<Settings, 'metricsPort' | 'metricsHost'> {
+  const port = text(env, 'METRICS_PORT', '')
+  return {
+    metricsPort: port === '' ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+  }
+}
+
 function reminderProvider(env: Env, nodeEnv: string): ReminderProviderName {
   // the console stand-in is for development: in production nothing is sent until a real one is set
   const provider = text(env, 'REMINDER_PROVIDER', nodeEnv === 'production' ? 'none' : 'console').toLowerCase()
@@ -403,10 +416,14 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteRewardCents: integer(env, 'INVITE_REWARD_FEN', 500, 0, 1_000_000),
     promoWeixin: text(env, 'PROMO_WEIXIN', 'lanxu_kefu'),
     devServicesOnNetwork: flag(env, 'DEV_SERVICES_ON_NETWORK', false),
+    ...metricsSettings(env),
   }
   checkDevServices(settings)
   if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS: the headers are part of the request')
+  }
+  if (settings.metricsPort !== null && settings.metricsPort === settings.port) {
+    throw new SettingsError('METRICS_PORT must differ from PORT: the metrics are never served beside the app')
   }
   if (settings.workers > 1 && settings.databaseUrl === '' && settings.database === ':memory:') {
     throw new SettingsError('WORKERS above 1 needs a database file or DATABASE_URL: each process would have a database in memory of its own')

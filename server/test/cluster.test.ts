@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { repoRoot } from '../src/settings'
 import { freePort } from '../../scripts/services.mjs'
 import { newPostgresDatabase, testDialect } from './database'
+import { sample } from './ops-fixture'
 
 /**
  * The server processes of the primary: its own children, by their parent's id, that run Node.
@@ -61,14 +62,16 @@ describe('WORKERS=2', () => {
   let base: string
   let dir: string
   let output = ''
+  let metricsPort = 0
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-cluster-'))
     const port = await freePort()
+    metricsPort = await freePort()
     const database = testDialect === 'postgres' ? { DATABASE_URL: await newPostgresDatabase(), SMS_CODE_SECRET: 'cluster-test-shared-key' } : {}
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, NODE_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0', SEED_DEMO: 'false', ...database },
+      env: { ...process.env, WORKERS: '2', PORT: String(port), METRICS_PORT: String(metricsPort), DATA_DIR: dir, NODE_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0', SEED_DEMO: 'false', ...database },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     primary.stdout?.on('data', (d) => (output += d))
@@ -89,6 +92,38 @@ describe('WORKERS=2', () => {
       await gone
     }
     fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  test('the primary\'s metrics port answers the requests of both processes, summed, during a load', { timeout: 60_000 }, async () => {
+    const scrape = async () => {
+      const res = await fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+      expect(res.status).toBe(200)
+      return res.text()
+    }
+    const route = '/api.php/qorvex.subject/index'
+    const requests = 96
+    let sent = 0
+    // eight clients, each request on a connection of its own: the primary hands them out in turn
+    const load = Promise.all(Array.from({ length: 8 }, async () => {
+      while (sent < requests) {
+        sent += 1
+        expect((await json(`${base}api.php/qorvex.subject/index?_=${sent}`, '')).code).toBe(1)
+      }
+    }))
+    await expect.poll(() => sent, { interval: 5 }).toBeGreaterThan(16)
+    const during = sample(await scrape(), 'lanxu_http_requests_total', { route, status: '200' }) ?? 0
+    await load
+    const after = await scrape()
+    expect(during).toBeGreaterThan(0)
+    expect(during).toBeLessThanOrEqual(requests)
+    expect(sample(after, 'lanxu_http_requests_total', { method: 'POST', route, status: '200' })).toBe(requests)
+    expect(sample(after, 'lanxu_http_request_duration_seconds_count', { route })).toBe(requests)
+    expect(sample(after, 'lanxu_metrics_processes')).toBe(2)
+    expect(sample(after, 'lanxu_server_processes')).toBe(2)
+    // the event-loop lag is averaged over the processes, not added up
+    expect(after).toMatch(/^nodejs_eventloop_lag_seconds \d/m)
+    // the app's own port has no metrics
+    expect((await fetch(`${base}metrics`)).status).toBe(404)
   })
 
   test('two processes answer on the one port; a killed one is replaced while the other goes on', { timeout: 120_000 }, async () => {

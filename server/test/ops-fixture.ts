@@ -144,3 +144,15 @@ export async function postForm(base: string, endpoint: string, fields: Record<st
   const res = await fetch(base + endpoint, { method: 'POST', headers, body: new URLSearchParams(fields).toString() })
   return await res.json() as { code: number, msg: unknown, data: unknown }
 }
+
+/** The sum of the samples of `name` whose labels include `labels`, in Prometheus's text format. */
+export function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
+  let total: number | undefined
+  for (const line of text.split('\n')) {
+    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line)
+    if (!m || m[1] !== name) continue
+    const has = Object.fromEntries([...(m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((l) => [l[1], l[2]]))
+    if (Object.entries(labels).every(([k, v]) => has[k] === v)) total = (total ?? 0) + Number(m[3])
+  }
+  return total
+}

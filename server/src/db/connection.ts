@@ -98,7 +98,27 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
     ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
   })
   pool.on('error', (err) => options.onIdleError?.(err))
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+export interface PoolUse {
+  /** connections open, busy or idle */
+  open: number
+  idle: number
+  /** queries waiting for a free connection */
+  waiting: number
+  max: number
+}
+
+/** How the connection pool of a PostgreSQL database is used; undefined for SQLite, which has none. */
+export function poolUse(db: Db): PoolUse | undefined {
+  const pool = pools.get(db)
+  if (!pool) return undefined
+  return { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 }
 }
 
 function quoteIdent(name: string): string {
