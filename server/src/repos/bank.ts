@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, JoinBuilder } from 'kysely'
 import type { Db } from '../db/connection'
 import type { DB } from '../db/types'
+import { refreshReadingOrder } from './review'
 
 /** The aliases the progress queries use: q for questions, a for the user's answers. */
 type QA = { q: DB['questions'], a: DB['answers'] }
@@ -214,6 +215,8 @@ export async function refreshChapterCounts(db: Db, subjectIds: number[] | null):
     const n = total.get(c.id)!
     if (n !== c.question_count) await db.updateTable('chapters').set({ question_count: n }).where('id', '=', c.id).execute()
   }
+  // the other thing kept of the chapter tree: the order the logs' chapter lists page by
+  await refreshReadingOrder(db, subjectIds)
 }
 
 // ---- past papers ----

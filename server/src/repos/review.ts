@@ -44,6 +44,66 @@ export async function groupCounts(db: Db, log: ReviewLog, userId: number, list: 
   return rows.map((r) => ({ id: r.scope_id, n: num(r.n) }))
 }
 
+/** A page of a log's groups with their names and counts, and how many groups there are in all. */
+export interface GroupPage<T> { rows: T[], total: number }
+
+export interface ChapterGroupRow { id: number, title: string, parent_title: string | null, n: number }
+
+/**
+ * How many of the user's logged questions each group of the subject holds, counted by the
+ * database. Only groups with at least one question come out.
+ */
+function countsIn(db: Db, log: ReviewLog, userId: number, list: ReviewList, subjectId: number) {
+  const base = logged(db, log, userId, list)
+  return (list === 'unit'
+    ? base.innerJoin('chapters as g', 'g.id', 'l.scope_id')
+    : base.innerJoin('papers as g', 'g.id', 'l.scope_id'))
+    .where('g.subject_id', '=', subjectId)
+    .select((eb) => ['l.scope_id', eb.fn.count<number>('l.id').as('n')])
+    .groupBy('l.scope_id')
+}
+
+async function groupTotal(db: Db, log: ReviewLog, userId: number, list: ReviewList, subjectId: number): Promise<number> {
+  const row = await db.with('g', () => countsIn(db, log, userId, list, subjectId))
+    .selectFrom('g').select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return num(row.n)
+}
+
+/**
+ * One page of the chapters of the subject that hold the user's logged questions, in reading
+ * order, each with the title of the chapter above it in the subject (null at the top).
+ */
+export async function chapterGroupPage(
+  db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
+): Promise<GroupPage<ChapterGroupRow>> {
+  const rows = await db.with('g', () => countsIn(db, log, userId, 'unit', subjectId))
+    .selectFrom('g')
+    .innerJoin('chapters as c', 'c.id', 'g.scope_id')
+    .leftJoin('chapters as p', (j) => j.onRef('p.id', '=', 'c.parent_id').onRef('p.subject_id', '=', 'c.subject_id'))
+    .select(['c.id', 'c.title', 'p.title as parent_title', 'g.n'])
+    .orderBy('c.reading_pos').orderBy('c.id')
+    .limit(page.limit).offset(page.offset)
+    .execute()
+  const total = rows.length > 0 && rows.length < page.limit ? page.offset + rows.length : await groupTotal(db, log, userId, 'unit', subjectId)
+  return { rows: rows.map((r) => ({ ...r, n: num(r.n) })), total }
+}
+
+/** One page of the past papers of the subject that hold the user's logged questions, in the bank's order. */
+export async function paperGroupPage(
+  db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
+): Promise<GroupPage<{ id: number, title: string, n: number }>> {
+  const rows = await db.with('g', () => countsIn(db, log, userId, 'library', subjectId))
+    .selectFrom('g')
+    .innerJoin('papers as p', 'p.id', 'g.scope_id')
+    .select(['p.id', 'p.title', 'g.n'])
+    .orderBy('p.sort').orderBy('p.id')
+    .limit(page.limit).offset(page.offset)
+    .execute()
+  const total = rows.length > 0 && rows.length < page.limit ? page.offset + rows.length : await groupTotal(db, log, userId, 'library', subjectId)
+  return { rows: rows.map((r) => ({ ...r, n: num(r.n) })), total }
+}
+
 /** The user's logged questions of one chapter or paper, in the bank's order. */
 export async function groupCard(db: Db, log: ReviewLog, userId: number, list: ReviewList, groupId: number): Promise<number[]> {
   const rows = await logged(db, log, userId, list)
@@ -74,6 +134,55 @@ export async function subjectChapters(db: Db, subjectId: number): Promise<Chapte
     .where('subject_id', '=', subjectId)
     .orderBy('sort').orderBy('id')
     .execute()
+}
+
+/**
+ * Chapters in reading order: each chapter, then the chapters below it, siblings by their sort.
+ * A chapter whose parent is missing from its subject (or a loop) is read where it would stand at
+ * the top. `chapters` come in the order of their sort.
+ */
+export function readingOrder<T extends { id: number, parent_id: number | null }>(chapters: T[]): T[] {
+  const byId = new Map(chapters.map((c) => [c.id, c]))
+  const children = new Map<number | null, T[]>()
+  for (const c of chapters) {
+    const parent = c.parent_id !== null && byId.has(c.parent_id) ? c.parent_id : null
+    const list = children.get(parent) ?? []
+    list.push(c)
+    children.set(parent, list)
+  }
+  const out: T[] = []
+  const seen = new Set<number>()
+  const walk = (c: T) => {
+    if (seen.has(c.id)) return
+    seen.add(c.id)
+    out.push(c)
+    for (const child of children.get(c.id) ?? []) walk(child)
+  }
+  for (const top of children.get(null) ?? []) walk(top)
+  for (const c of chapters) walk(c) // what a loop kept from the top level
+  return out
+}
+
+/**
+ * Writes each chapter's place in its subject's reading order (`reading_pos`), by which the logs'
+ * chapter lists page, for the chapters of `subjectIds` (all when null). Run by every change of
+ * the chapters, in its transaction, beside their question counts.
+ */
+export async function refreshReadingOrder(db: Db, subjectIds: number[] | null): Promise<void> {
+  if (subjectIds !== null && subjectIds.length === 0) return
+  let q = db.selectFrom('chapters').select(['id', 'subject_id', 'parent_id', 'reading_pos']).orderBy('sort').orderBy('id')
+  if (subjectIds !== null) q = q.where('subject_id', 'in', subjectIds)
+  const bySubject = new Map<number, Array<{ id: number, parent_id: number | null, reading_pos: number }>>()
+  for (const c of await q.execute()) {
+    const list = bySubject.get(c.subject_id) ?? []
+    list.push(c)
+    bySubject.set(c.subject_id, list)
+  }
+  for (const chapters of bySubject.values()) {
+    for (const [pos, c] of readingOrder(chapters).entries()) {
+      if (c.reading_pos !== pos) await db.updateTable('chapters').set({ reading_pos: pos }).where('id', '=', c.id).execute()
+    }
+  }
 }
 
 export async function subjectPapers(db: Db, subjectId: number): Promise<Array<{ id: number, title: string }>> {

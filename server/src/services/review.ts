@@ -2,8 +2,8 @@ import type { Db } from '../db/connection'
 import { refuse } from '../errors'
 import { pagedList, type Page, type PagedList } from '../http/paging'
 import {
-  chapterExists, examCard, examGroups, groupCard, groupCounts, ownSubmittedAttempt, paperExists, removeExamWrong,
-  removeWrong, subjectChapters, subjectPapers, subjectTitle, type ChapterNode, type GroupCount, type ReviewList, type ReviewLog,
+  chapterExists, chapterGroupPage, examCard, examGroups, groupCard, ownSubmittedAttempt, paperExists, paperGroupPage,
+  removeExamWrong, removeWrong, subjectTitle, type ReviewList, type ReviewLog,
 } from '../repos/review'
 import { findQuestion } from '../repos/practice'
 
@@ -22,69 +22,30 @@ type CountField = 'error_num' | 'num'
 
 const COUNT_FIELD: Record<ReviewLog, CountField> = { wrong_questions: 'error_num', favourites: 'num' }
 
-/**
- * Chapters in reading order: each chapter, then the chapters below it, siblings by their sort.
- * A chapter whose parent is missing (or a loop) is read where it would stand at the top.
- */
-function readingOrder(chapters: ChapterNode[]): ChapterNode[] {
-  const byId = new Map(chapters.map((c) => [c.id, c]))
-  const children = new Map<number | null, ChapterNode[]>()
-  for (const c of chapters) {
-    const parent = c.parent_id !== null && byId.has(c.parent_id) ? c.parent_id : null
-    const list = children.get(parent) ?? []
-    list.push(c)
-    children.set(parent, list)
-  }
-  const out: ChapterNode[] = []
-  const seen = new Set<number>()
-  const walk = (c: ChapterNode) => {
-    if (seen.has(c.id)) return
-    seen.add(c.id)
-    out.push(c)
-    for (const child of children.get(c.id) ?? []) walk(child)
-  }
-  for (const top of children.get(null) ?? []) walk(top)
-  for (const c of chapters) walk(c) // what a loop kept from the top level
-  return out
-}
-
 async function requireSubject(db: Db, subjectId: number): Promise<string> {
   const title = await subjectTitle(db, subjectId)
   if (title === undefined) throw refuse(MSG_REVIEW.noSubject)
   return title
 }
 
-function slice<T>(rows: T[], page: Page): T[] {
-  return rows.slice(page.offset, page.offset + page.limit)
-}
-
 /**
  * The chapters of a subject holding the user's logged questions, in reading order, with the
- * name of the unit each belongs to (the subject's for a top-level chapter).
+ * name of the unit each belongs to (the subject's for a top-level chapter). Counted and paged by
+ * the database: only the page's chapters are read.
  */
 export async function chapterGroups(db: Db, log: ReviewLog, userId: number, subjectId: number, page: Page): Promise<PagedList<Record<string, unknown>>> {
   const subject = await requireSubject(db, subjectId)
-  const [counts, chapters] = await Promise.all([groupCounts(db, log, userId, 'unit', subjectId), subjectChapters(db, subjectId)])
-  const n = new Map(counts.map((c: GroupCount) => [c.id, c.n]))
-  const title = new Map(chapters.map((c) => [c.id, c.title]))
-  const rows = readingOrder(chapters).filter((c) => n.has(c.id))
+  const { rows, total } = await chapterGroupPage(db, log, userId, subjectId, page)
   const field = COUNT_FIELD[log]
-  return pagedList(slice(rows, page).map((c) => ({
-    id: c.id,
-    unit_name: c.title,
-    parent_unit: (c.parent_id !== null ? title.get(c.parent_id) : undefined) ?? subject,
-    [field]: n.get(c.id)!,
-  })), rows.length)
+  return pagedList(rows.map((c) => ({ id: c.id, unit_name: c.title, parent_unit: c.parent_title ?? subject, [field]: c.n })), total)
 }
 
 /** The past papers of a subject holding the user's logged questions, in the bank's order. */
 export async function paperGroups(db: Db, log: ReviewLog, userId: number, subjectId: number, page: Page): Promise<PagedList<Record<string, unknown>>> {
   await requireSubject(db, subjectId)
-  const [counts, papers] = await Promise.all([groupCounts(db, log, userId, 'library', subjectId), subjectPapers(db, subjectId)])
-  const n = new Map(counts.map((c) => [c.id, c.n]))
-  const rows = papers.filter((p) => n.has(p.id))
+  const { rows, total } = await paperGroupPage(db, log, userId, subjectId, page)
   const field = COUNT_FIELD[log]
-  return pagedList(slice(rows, page).map((p) => ({ id: p.id, library_name: p.title, [field]: n.get(p.id)! })), rows.length)
+  return pagedList(rows.map((p) => ({ id: p.id, library_name: p.title, [field]: p.n })), total)
 }
 
 /** The card of one chapter or paper of a log. An unknown group is refused; a group without questions is an empty card. */
