@@ -13,6 +13,8 @@ const EXAMS = 'pages/examination/index'
 const EXAM_LIST = 'pages/examination/examinationList/index'
 const EXAM = 'pages/examination/examinationList/detail'
 const EXAM_REPORT = 'pages/examination/examOver/index'
+const WRONG_LIST = 'pages/my/wrongQuestion/index'
+const WRONG_REVIEW = 'pages/my/wrongQuestion/detail'
 const KEY_POINT_SETS = 'pages/quickexam/quickexam'
 const KEY_POINTS = 'pages/quickexam/quick_details/quick_detalis'
 
@@ -44,6 +46,17 @@ async function expectRing(page: Page): Promise<void> {
 }
 
 const focused = (page: Page): Locator => page.locator(':focus')
+
+/**
+ * Presses `key` until `shown` reads `text`: a move asked for while the neighbour is still on its
+ * way does nothing (as a swipe then does), and is asked for again.
+ */
+async function pressUntil(page: Page, key: string, shown: Locator, text: string): Promise<void> {
+  await expect(async () => {
+    if ((await shown.textContent())?.trim() !== text) await page.keyboard.press(key)
+    await expect(shown).toHaveText(text, { timeout: 700 })
+  }).toPass({ timeout: 15_000 })
+}
 
 interface LeafCard { id: number, total: number }
 
@@ -101,11 +114,9 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   await expect(page.locator('[data-part="verdict"]')).toHaveText(/回答(正确|错误)/)
 
   // the arrows turn the question, and say so
-  await page.keyboard.press('ArrowRight')
-  await expect(numberOf(screen)).toHaveText('2')
+  await pressUntil(page, 'ArrowRight', numberOf(screen), '2')
   await expect(page.locator('[data-part="turned"]')).toHaveText(`第2题，共${leaf.total}题`)
-  await page.keyboard.press('ArrowLeft')
-  await expect(numberOf(screen)).toHaveText('1')
+  await pressUntil(page, 'ArrowLeft', numberOf(screen), '1')
 
   // "下一题" shows once Tab reaches it, and turns
   const next = screen.getByRole('button', { name: '下一题' })
@@ -160,10 +171,7 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   await expect(cardButton).toBeFocused()
 
   // on to the last question, and "下一题" once more ends the practice: Enter on "结束练习"
-  for (let n = 3; n <= leaf.total; n++) {
-    await page.keyboard.press('ArrowRight')
-    await expect(numberOf(screen)).toHaveText(String(n))
-  }
+  for (let n = 3; n <= leaf.total; n++) await pressUntil(page, 'ArrowRight', numberOf(screen), String(n))
   await tabTo(page, next)
   await page.keyboard.press('Enter')
   const ask = page.getByRole('dialog', { name: '提示' })
@@ -221,8 +229,7 @@ test('a mock exam by keyboard: the exam tab, the list, the start dialog, answers
       await tabTo(page, submit)
       await page.keyboard.press('Enter')
     }
-    await page.keyboard.press('ArrowRight')
-    await expect(numberOf(screen)).toHaveText(String(n + 1))
+    await pressUntil(page, 'ArrowRight', numberOf(screen), String(n + 1))
   }
 
   const cardButton = screen.getByRole('button', { name: /^答题卡 / })
@@ -254,10 +261,8 @@ test('the key points by keyboard: a set opened by Enter, the arrows and the butt
   const screen = top(page, KEY_POINTS)
   const order = screen.locator('[data-part="order"] b')
   await expect(order).toHaveText('1')
-  await page.keyboard.press('ArrowRight')
-  await expect(order).toHaveText('2')
-  await page.keyboard.press('ArrowLeft')
-  await expect(order).toHaveText('1')
+  await pressUntil(page, 'ArrowRight', order, '2')
+  await pressUntil(page, 'ArrowLeft', order, '1')
   const next = screen.getByRole('button', { name: '下一个' })
   await tabTo(page, next)
   await page.keyboard.press('Enter')
@@ -279,4 +284,58 @@ test('the key points by keyboard: a set opened by Enter, the arrows and the butt
   await expect(popup).toBeHidden()
   await expect(listButton).toBeFocused()
   await expectAccessible(page, 'the key points by keyboard')
+})
+
+interface BankQuestion { id: number, right_answer: string, answers: { answer_code: string }[] }
+
+test('a wrong-question review by keyboard: the row by Enter, the arrows, "下一题" to the end, a removal, the card and back', async ({ page, api, request }) => {
+  const user = await registerUser(api, request)
+  const leaf = await shortLeaf(api, user.token)
+  // the first two questions answered wrong, through the API
+  const card = await api.post(urlMap.unitCard, { unit_id: String(leaf.id) }, user.token)
+  for (const entry of (card.data as { id: number }[]).slice(0, 2)) {
+    const q = (await api.post(urlMap.timu_details, { cate_id: '73', id: String(entry.id) }, user.token)).data as BankQuestion
+    const wrong = q.answers.map((o) => o.answer_code).find((c) => !String(q.right_answer).toLowerCase().includes(c.toLowerCase()))
+    const res = await api.post(urlMap.unitansqueedit, { id: String(q.id), answer: wrong ?? 'X' }, user.token)
+    expect(res.code, JSON.stringify(res)).toBe(1)
+  }
+  await signInAs(page, user)
+  await page.goto(`/${WRONG_LIST}`)
+  const list = top(page, WRONG_LIST)
+  const row = list.locator('.review-row').first()
+  await expect(row).toBeVisible()
+  await tabTo(page, row.locator('button, a, [tabindex="0"]').first().or(row).first())
+  await expectRing(page)
+  await page.keyboard.press('Enter')
+
+  const review = top(page, WRONG_REVIEW)
+  await expect(numberOf(review)).toHaveText('1')
+  await pressUntil(page, 'ArrowRight', numberOf(review), '2')
+  const next = review.getByRole('button', { name: '下一题' })
+  await tabTo(page, next)
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.van-toast').filter({ hasText: '没有下一题' })).toBeVisible()
+  await expect(numberOf(review)).toHaveText('2')
+
+  // answered by Space on an option reached backwards
+  await tabTo(page, review.locator('[data-slide="1"] .qs-opt').first(), { back: true })
+  await page.keyboard.press('Space')
+  await expect(review.locator('[data-slide="1"] [data-part="answer-panel"]')).toBeVisible()
+
+  const cardButton = review.getByRole('button', { name: /^答题卡 / })
+  await tabTo(page, cardButton)
+  await page.keyboard.press('Enter')
+  const popup = page.getByRole('dialog', { name: '答题卡' })
+  await expect(popup.locator('.answer-card__cell[data-number="2"]')).toBeFocused()
+  await page.keyboard.press('Shift+Tab')
+  expect(await popup.evaluate((el) => el.contains(document.activeElement)), 'Shift+Tab stays in the card').toBe(true)
+  await page.keyboard.press('Escape')
+  await expect(popup).toBeHidden()
+  await expect(cardButton).toBeFocused()
+  await expectAccessible(page, 'the wrong-question review by keyboard')
+
+  const back = review.getByRole('button', { name: '返回' })
+  await tabTo(page, back, { back: true })
+  await page.keyboard.press('Enter')
+  await expect(list).toBeVisible()
 })
