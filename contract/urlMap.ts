@@ -27,6 +27,11 @@ export const urlMap = {
   getbaogao: 'api.php/qorvex.subject/getbaogao',
   // ours: what each subject holds, so that the subject pickers can mark the subjects without questions
   subjectContent: 'api.php/lanxu.subject/content',
+  // ours: everyone's figures: how the first attempts at a question went, where a hand-in stands
+  // among an exam's, everyone's correct rate in chapters or papers
+  peerQuestionStats: 'api.php/lanxu.stats/question',
+  peerExamStats: 'api.php/lanxu.stats/exam',
+  peerChapterStats: 'api.php/lanxu.stats/chapters',
   zhentiList: 'api.php/qorvex.library/index',
 
   // practice: chapter (unit)

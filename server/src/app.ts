@@ -17,6 +17,7 @@ import { RequestLogController } from './http/logging'
 import { appStatic } from './routes/static'
 import { userRoutes } from './routes/user'
 import { subjectRoutes } from './routes/subject'
+import { statsRoutes } from './routes/stats'
 import { bankRoutes } from './routes/bank'
 import { accountRoutes } from './routes/account'
 import { uploadRoutes } from './routes/upload'
@@ -114,6 +115,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     }
     userRoutes(api, ctx)
     subjectRoutes(api, ctx)
+    statsRoutes(api, ctx)
     bankRoutes(api, ctx)
     accountRoutes(api, ctx)
     uploadRoutes(api, ctx)

@@ -61,6 +61,8 @@ export interface Settings {
   guestAccount: string
   guestPassword: string
   seedDemo: boolean
+  /** everyone's figures (first attempts per question, exam histograms) are counted as answers come in */
+  peerStats: boolean
   trustProxy: boolean
   /** time-outs and the cap on connections per address */
   connections: ConnectionLimits
@@ -377,6 +379,7 @@ export function loadSettings(env: Env = process.env): Settings {
     guestAccount: text(env, 'GUEST_ACCOUNT', '19900000000'),
     guestPassword: text(env, 'GUEST_PASSWORD', '666666'),
     seedDemo: flag(env, 'SEED_DEMO', true),
+    peerStats: flag(env, 'PEER_STATS', true),
     trustProxy,
     connections: {
       requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),

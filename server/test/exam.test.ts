@@ -21,7 +21,7 @@ const exams = {
   ],
 }
 
-interface Summary { up_time: number, usetime: number, score: number, dadui_num: number, total_num: number, rank_percent: number | null }
+interface Summary { up_time: number, usetime: number, score: number, dadui_num: number, total_num: number, rank_percent: number | null, exam_id: number }
 
 describe('exams', () => {
   let f: Fixture
@@ -186,7 +186,7 @@ describe('exams', () => {
     expect(await handIn(unseen, 'ex.m')).toMatchObject({ up_time: data.endtime, score: 5, dadui_num: 1 })
   })
 
-  test('the rank is the share of the exam\'s candidates who scored below', async () => {
+  test('the rank is (those below + half of those level) over every hand-in, from the exam\'s histogram, given once there are 20', async () => {
     // a fresh exam of its own, so that earlier tests' candidates do not count
     await importBank(f.s.db, { format: 'lanxu-bank/1', exams: [{ key: 'ex.r', subject: 'ps', kind: 'mock', title: '排名', duration: 10, questions: ['qB1', 'qB2'] }] })
     exam['ex.r'] = (await f.s.db.selectFrom('exams').select('id').where('key', '=', 'ex.r').executeTakeFirstOrThrow()).id
@@ -196,10 +196,12 @@ describe('exams', () => {
       for (const q of rightOnes) await answer(token, 'ex.r', q, 'A')
       return handIn(token, 'ex.r')
     }
-    expect((await sit(['qB1'])).rank_percent).toBeNull()
-    expect((await sit([])).rank_percent).toBe(0)
-    expect((await sit(['qB1', 'qB2'])).rank_percent).toBe(66)
-    expect((await sit(['qB2'])).rank_percent).toBe(25)
+    // 19 hand-ins: 4 scored nothing, 10 one question, 5 both
+    for (let i = 0; i < 19; i++) expect((await sit(i < 4 ? [] : i < 14 ? ['qB1'] : ['qB1', 'qB2'])).rank_percent).toBeNull()
+    // the 20th scores 1 like 10 others: (4 below + 11 level / 2) / 20 = 47.5 %
+    expect((await sit(['qB2'])).rank_percent).toBe(48)
+    // the 21st scores 2 like 5 others: (15 + 6 / 2) / 21 = 85.7 %
+    expect((await sit(['qB1', 'qB2'])).rank_percent).toBe(86)
   })
 
   test('another user\'s attempt is not reachable', async () => {

@@ -10,6 +10,7 @@ import {
   userByAccount, COMMISSION_GROUP, type OperatorContext,
 } from '../services/partner'
 import { checkLedger } from '../services/wallet'
+import { rebuildStats } from '../services/stats'
 import { DEMO_PRIZES, DEMO_WINDOWS } from '../content/promoDemo'
 import { bankPrizes, currentPromotion, ownPrizesOf } from '../repos/promotions'
 import { dailyWindows, localMidnight, startWheel } from '../services/promotions'
@@ -34,6 +35,8 @@ export const USAGE = `The operator's command: partners, commissions, withdrawals
                                                         (both with the imported prizes, the bank files' "prizes", when
                                                         there are any, else the prizes and stock of the last wheel, or with
                                                         --prize NAME:TYPE:WEIGHT[:STOCK] given once per prize in wheel order)
+  npm run admin -- rebuild-stats                        sum everyone's figures (first attempts per question, exam histograms)
+                                                        again from the answers and hand-ins
   npm run admin -- backup FILE                          a consistent copy of the database while the server runs (SQLite's
                                                         online backup; with DATABASE_URL pg_dump's custom format); never overwrites
   npm run admin -- restore FILE                         that copy into a new database: the DATA_DIR/DATABASE file, or the empty
@@ -213,6 +216,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
           const target = [l.user_id !== null ? `user #${l.user_id}` : '', l.withdrawal_id !== null ? `request #${l.withdrawal_id}` : ''].filter(Boolean).join(' ')
           io.out(`${when(l.created_at, io.settings)}  ${l.operator}  ${l.action}  ${target}  ${l.detail}`)
         }
+        return 0
+      }
+      case 'rebuild-stats': {
+        const r = await rebuildStats(io.db, io.settings)
+        io.out(`everyone's figures rebuilt: ${r.attempts} first attempt(s) at ${r.questions} question(s), ${r.handIns} hand-in(s) of ${r.exams} score(s) in the exam histograms`)
         return 0
       }
       case 'start-wheel': {

@@ -10,6 +10,7 @@ import * as promotions from './migrations/008_promotions'
 import * as perf from './migrations/010_perf'
 import * as wechat from './migrations/012_wechat'
 import * as teachersFavourites from './migrations/013_teachers_favourites'
+import * as peerStats from './migrations/015_peer_stats'
 import * as keptLists from './migrations/014_kept_lists'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '010_perf': perf,
   '012_wechat': wechat,
   '013_teachers_favourites': teachersFavourites,
+  '015_peer_stats': peerStats,
   '014_kept_lists': keptLists,
 }
 

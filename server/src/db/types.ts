@@ -120,6 +120,31 @@ export interface AnswersTable {
   answered_at: Time
 }
 
+/** A user's first attempt at a question, whichever run it was given in: what everyone's figures count. */
+export interface QuestionFirstAnswersTable {
+  user_id: number
+  question_id: number
+  /** bit i: the question's option i (display order) was chosen */
+  picks: number
+  is_right: number
+  answered_at: Time
+}
+
+/** The first attempts at a question added up: how many, how many right, how many chose option i (`o0` …). */
+export interface QuestionStatsTable {
+  question_id: number
+  n: Defaulted<number>
+  right_n: Defaulted<number>
+  [option: `o${number}`]: Defaulted<number>
+}
+
+/** An exam's hand-ins by score (hundredths of a point). */
+export interface ExamScoreStatsTable {
+  exam_id: number
+  score_cents: number
+  n: Defaulted<number>
+}
+
 export interface PositionsTable {
   user_id: number
   source: PositionSource
@@ -617,6 +642,9 @@ export interface DB {
   papers: PapersTable
   questions: QuestionsTable
   answers: AnswersTable
+  question_first_answers: QuestionFirstAnswersTable
+  question_stats: QuestionStatsTable
+  exam_score_stats: ExamScoreStatsTable
   positions: PositionsTable
   favourites: FavouritesTable
   wrong_questions: WrongQuestionsTable

@@ -7,6 +7,7 @@ import type { PracticeSource } from '../db/types'
 import { logWrong, type ListScope } from './lists'
 import { deleteScoped, type RecordScope } from './scope'
 import type { Run } from './questions'
+import { countFirstAttempt, type FirstAttempt } from './stats'
 import { lockUser } from './users'
 
 // The users' answers, one per question and run scope (the last one given replaces the earlier).
@@ -126,6 +127,8 @@ export interface AnswerRecord {
   /** where a wrong answer is logged; null: it is not logged */
   wrongScope: ListScope | null
   now: number
+  /** the attempt for everyone's figures, counted when it is the user's first; null: not counted */
+  first: FirstAttempt | null
 }
 
 // Every tap on an option stores one: compiled once (db/prepared).
@@ -136,22 +139,25 @@ const storeAnswer = prepared(7, (db, userId: number, source: PracticeSource, sco
       .doUpdateSet((eb) => ({ answer: eb.ref('excluded.answer'), is_right: eb.ref('excluded.is_right'), answered_at: eb.ref('excluded.answered_at') }))))
 
 /**
- * Stores an answer (the last one given replaces the earlier) and logs it when wrong, in one
- * transaction. The user's row is held meanwhile, so that a clearing of the same log cannot fall
- * between the answer and its log entry; the two upserts need no more than `read committed`. An
- * answer that logs nothing is one upsert, a transaction of its own.
+ * Stores an answer (the last one given replaces the earlier), logs it when wrong and counts it in
+ * everyone's figures when it is the user's first attempt, in one transaction. The user's row is
+ * held while a wrong answer is logged, so that a clearing of the same log cannot fall between the
+ * answer and its log entry; the upserts need no more than `read committed`. An answer that logs
+ * and counts nothing is one upsert, a transaction of its own.
  */
 export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
   const store = (into: Db) => storeAnswer(into, r.userId, r.source, r.scopeId, r.questionId, r.answer, r.isRight ? 1 : 0, r.now)
   const scope = r.isRight ? null : r.wrongScope
-  if (!scope) {
+  const first = r.first
+  if (!scope && !first) {
     await store(db)
     return
   }
   await inTransaction(db, async (trx) => {
-    await lockUser(trx, r.userId)
+    if (scope) await lockUser(trx, r.userId)
     await store(trx)
-    await logWrong(trx, r.userId, r.questionId, scope, r.now)
+    if (scope) await logWrong(trx, r.userId, r.questionId, scope, r.now)
+    if (first) await countFirstAttempt(trx, first)
   }, { isolation: 'read committed' })
 }
 

@@ -4,6 +4,7 @@ import { durableTransaction } from '../db/durable'
 import { inTransaction } from '../db/transaction'
 import type { DB } from '../db/types'
 import type { Page } from '../http/paging'
+import { countHandIn } from './stats'
 
 /** The database or an open transaction. */
 type Conn = Kysely<DB>
@@ -207,6 +208,8 @@ export async function closeAttempt(
   attempt: { id: number, exam_id: number },
   submittedAt: number,
   total: (questions: ExamQuestionRow[], answers: Map<number, AttemptAnswer>) => AttemptTotals,
+  /** the hand-in goes into the exam's histogram (everyone's figures) */
+  counted = false,
 ): Promise<boolean> {
   return durableTransaction(db, async (trx) => {
     const claimed = await trx.updateTable('exam_attempts').set({ submitted_at: submittedAt })
@@ -215,6 +218,7 @@ export async function closeAttempt(
     if (Number(claimed.numUpdatedRows) === 0) return false
     const totals = total(await examQuestions(trx, attempt.exam_id), await attemptAnswers(trx, attempt.id))
     await trx.updateTable('exam_attempts').set(totals).where('id', '=', attempt.id).execute()
+    if (counted) await countHandIn(trx, attempt.exam_id, Math.round(totals.score * 100))
     return true
   })
 }
@@ -226,18 +230,6 @@ export async function expiredAttempts(db: Conn, before: number, userId: number |
   if (userId !== null) q = q.where('user_id', '=', userId)
   const rows = await q.orderBy('ends_at').orderBy('id').limit(limit).execute()
   return rows.map((r) => ({ ...r, score: Number(r.score) }))
-}
-
-/** Handed-in attempts of an exam: how many there are, and how many scored below `score`. */
-export async function scoresBelow(db: Conn, examId: number, score: number): Promise<{ below: number, total: number }> {
-  const row = await db.selectFrom('exam_attempts')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number>(eb.case().when('score', '<', score).then(1).else(0).end()).as('below'),
-    ])
-    .where('exam_id', '=', examId).where('submitted_at', 'is not', null)
-    .executeTakeFirstOrThrow()
-  return { below: Number(row.below ?? 0), total: Number(row.total) }
 }
 
 // ---- records ----

@@ -4,6 +4,7 @@ import { forUpdate, isPostgres, listForeignKeys } from '../db/dialect'
 import { inTransaction } from '../db/transaction'
 import type { NewUser, User, UserUpdate } from '../db/types'
 import { invitersRewardedFor, recountKeptMonths } from './promotions'
+import { forgetUserInStats } from './stats'
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -95,13 +96,15 @@ export async function tablesReferring(db: Db, userId: number): Promise<string[]>
  * account, an inviter keeps the commission), and SMS codes of its numbers are dropped. Answers
  * the stored upload paths, whose files the caller removes once the deletion is committed.
  */
-export async function deleteUserAndRecords(db: Db, user: User): Promise<string[]> {
+export async function deleteUserAndRecords(db: Db, user: User, countedInStats = true): Promise<string[]> {
   return inTransaction(db, async (trx) => {
     const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', user.id).execute()
     const numbers = [user.mobile, user.account].filter((n): n is string => n !== null && /^1\d{10}$/.test(n))
     if (numbers.length > 0) await trx.deleteFrom('sms_codes').where('mobile', 'in', numbers).execute()
     // the reward the user earned his inviter goes with him, and with it its place in the kept rankings
     const inviters = await invitersRewardedFor(trx, user.id)
+    // everyone's figures lose what the user's rows added to them, as a rebuild would
+    if (countedInStats) await forgetUserInStats(trx, user.id)
     await trx.deleteFrom('users').where('id', '=', user.id).execute()
     for (const inviterId of inviters) await recountKeptMonths(trx, inviterId)
     const left = await tablesReferring(trx, user.id)

@@ -220,7 +220,8 @@ export async function changePassword(ctx: AppContext, user: User, password: stri
 /** Removes the account and its records; a picture file that cannot be removed now is only reported. */
 export async function deleteAccount(ctx: AppContext, user: User, onFileError: (err: unknown) => void): Promise<void> {
   refuseGuest(user)
-  const files = await deleteUserAndRecords(ctx.db, user)
+  // the demo account's answers were never in everyone's figures (the guest's neither, who is refused above)
+  const files = await deleteUserAndRecords(ctx.db, user, user.account !== ctx.settings.demoAccount)
   await removeFiles(ctx.settings.uploadsDir, files).catch(onFileError)
 }
 

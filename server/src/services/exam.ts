@@ -8,10 +8,12 @@ import type { Page } from '../http/paging'
 import { findQuestion } from '../repos/practice'
 import {
   attemptAnswer, attemptAnswers, closeAttempt, countExams, countRecords, examQuestions, expiredAttempts, findAttempt,
-  findExam, isExamQuestion, listExams, listRecords, openAttempt, scoresBelow, storeAnswer,
+  findExam, isExamQuestion, listExams, listRecords, openAttempt, storeAnswer,
   type AttemptAnswer, type AttemptRow, type AttemptTotals, type ExamListRow, type ExamQuestionRow, type ExamRow, type RecordRow,
 } from '../repos/exam'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
+import { findUserById } from '../repos/users'
+import { countsInStats, rankOfScore } from './stats'
 
 /** How long after its end an attempt still takes answers: what is in flight when the time runs out. */
 export const EXAM_GRACE_SECONDS = 30
@@ -54,8 +56,13 @@ export interface HandInSummary {
   dadui_num: number
   /** questions of the exam */
   total_num: number
-  /** whole percent of the exam's candidates who scored below; null while there is no other */
+  /**
+   * whole percent of the exam's hand-ins this one passed, (below + half of those level) over all,
+   * from the exam's histogram; null while fewer than STATS_MIN were handed in
+   */
   rank_percent: number | null
+  /** ours: the exam, for everyone's figures on the report */
+  exam_id: number
 }
 
 const cents = (n: number): number => Math.round(n * 100)
@@ -76,11 +83,6 @@ export function scoreAttempt(questions: readonly ExamQuestionRow[], answers: Rea
   return { score: score / 100, right_count: right, total_count: questions.length }
 }
 
-/** Whole percent of `total` candidates (this one among them) who scored below; null when alone. */
-export function rankPercent(below: number, total: number): number | null {
-  if (total <= 1) return null
-  return Math.floor((below * 100) / total)
-}
 
 /**
  * The verdict on an exam answer. A multiple-choice answer is right when it names exactly the
@@ -101,7 +103,8 @@ function expired(ctx: AppContext, a: AttemptRow): boolean {
 
 /** Closes an attempt as if handed in at its end, with the answers it received until then. */
 async function closeAtEnd(ctx: AppContext, a: AttemptRow): Promise<void> {
-  await closeAttempt(ctx.db, a, a.ends_at, scoreAttempt)
+  const user = await findUserById(ctx.db, a.user_id)
+  await closeAttempt(ctx.db, a, a.ends_at, scoreAttempt, user !== undefined && countsInStats(ctx.settings, user))
 }
 
 /** The attempt as it stands once an end that has passed has been applied. */
@@ -284,14 +287,14 @@ export async function answerExam(
 
 async function summaryOf(ctx: AppContext, a: AttemptRow): Promise<HandInSummary> {
   const upTime = a.submitted_at ?? a.ends_at
-  const { below, total } = await scoresBelow(ctx.db, a.exam_id, a.score)
   return {
     up_time: upTime,
     usetime: Math.max(0, upTime - a.started_at),
     score: cents(a.score) / 100,
     dadui_num: a.right_count,
     total_num: a.total_count,
-    rank_percent: rankPercent(below, total),
+    rank_percent: await rankOfScore(ctx.db, a.exam_id, cents(a.score)),
+    exam_id: a.exam_id,
   }
 }
 
@@ -303,7 +306,7 @@ export async function handIn(ctx: AppContext, user: User, examId: number): Promi
   const exam = await examOf(ctx, examId)
   const attempt = await findAttempt(ctx.db, user.id, exam.id)
   if (!attempt) throw refuse(MSG_EXAM.notBegun)
-  if (isOpen(attempt)) await closeAttempt(ctx.db, attempt, Math.min(nowSeconds(ctx), attempt.ends_at), scoreAttempt)
+  if (isOpen(attempt)) await closeAttempt(ctx.db, attempt, Math.min(nowSeconds(ctx), attempt.ends_at), scoreAttempt, countsInStats(ctx.settings, user))
   const closed = await findAttempt(ctx.db, user.id, exam.id)
   if (!closed) throw refuse(MSG_EXAM.notBegun)
   return summaryOf(ctx, closed)

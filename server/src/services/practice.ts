@@ -14,6 +14,7 @@ import { contentCache } from './contentCache'
 import { dailySet, dayBefore, today } from './dailyset'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
 import { answerableQuestion, questionById } from './questions'
+import { attemptToCount } from './stats'
 
 /**
  * The four practice runs: chapter practice (`unit`), past papers (`library`), the daily set
@@ -262,12 +263,14 @@ export async function answerQuestion(
   const scopeId = own ? own.scopeId : await FAMILIES[source].answerScope(ctx, user, q, a.aiId)
   if (!usesOwnCodes(a.answer, codes)) throw refuse(MSG_PRACTICE.foreignCode)
   const isRight = isRightAnswer(a.answer, q.right_answer)
+  const now = nowSeconds(ctx)
   await recordAnswer(ctx.db, {
     userId: user.id, source: stored, scopeId, questionId: q.id, answer: a.answer, isRight,
     // The wrong log holds what the user got wrong: analysis questions are not judged by the bank,
     // and an empty answer (recite mode submits one on leaving) is no attempt at all.
     wrongScope: q.type === 4 || normaliseAnswer(a.answer) === '' ? null : listScopeOf(stored, q),
-    now: nowSeconds(ctx),
+    now,
+    first: attemptToCount(ctx, user, q, codes, a.answer, isRight, now),
   })
   return isRight
 }
