@@ -9,19 +9,33 @@ export interface TeamRow {
   created_at: number
 }
 
-/** The users whom `userId` invited, newest first. */
+/**
+ * How many rows a list holds in all: from a page that ends before its limit, without another
+ * query (it is the last page), else counted.
+ */
+async function totalOf(rows: number, limit: number, offset: number, count: () => Promise<number>): Promise<number> {
+  return rows > 0 && rows < limit ? offset + rows : count()
+}
+
+/**
+ * The users whom `userId` invited, newest first. The page is found in the index of the team's
+ * order alone (`users_inviter_newest`), and only its own rows are read: a late page skips index
+ * entries instead of whole rows.
+ */
 export async function teamPage(db: Db, userId: number, limit: number, offset: number): Promise<{ rows: TeamRow[], total: number }> {
   const rows = await db.selectFrom('users')
     .select(['id', 'account', 'nickname', 'avatar', 'created_at'])
-    .where('inviter_id', '=', userId)
+    .where('id', 'in', db.selectFrom('users').select('id')
+      .where('inviter_id', '=', userId)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc')
+      .limit(limit).offset(offset))
     .orderBy('created_at', 'desc').orderBy('id', 'desc')
-    .limit(limit).offset(offset)
     .execute()
-  const count = await db.selectFrom('users')
+  const total = await totalOf(rows.length, limit, offset, async () => Number((await db.selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('inviter_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return { rows, total: Number(count.n) }
+    .executeTakeFirstOrThrow()).n))
+  return { rows, total }
 }
 
 export interface CreditRow {
@@ -34,7 +48,10 @@ export interface CreditRow {
   source_avatar: string | null
 }
 
-/** The credits of the user's ledger, newest first, with the member who earned each. */
+/**
+ * The credits of the user's ledger, newest first, with the member who earned each. As for the
+ * team, the page is found in the ledger's index (`wallet_ledger_user`) and only its rows are read.
+ */
 export async function creditPage(db: Db, userId: number, limit: number, offset: number): Promise<{ rows: CreditRow[], total: number }> {
   const rows = await db.selectFrom('wallet_ledger as l')
     .leftJoin('users as s', 's.id', 'l.source_user_id')
@@ -47,15 +64,17 @@ export async function creditPage(db: Db, userId: number, limit: number, offset: 
       's.nickname as source_nickname',
       's.avatar as source_avatar',
     ])
-    .where('l.user_id', '=', userId).where('l.entry', '=', 'credit')
+    .where('l.id', 'in', db.selectFrom('wallet_ledger').select('id')
+      .where('user_id', '=', userId).where('entry', '=', 'credit')
+      .orderBy('id', 'desc')
+      .limit(limit).offset(offset))
     .orderBy('l.id', 'desc')
-    .limit(limit).offset(offset)
     .execute()
-  const count = await db.selectFrom('wallet_ledger')
+  const total = await totalOf(rows.length, limit, offset, async () => Number((await db.selectFrom('wallet_ledger')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId).where('entry', '=', 'credit')
-    .executeTakeFirstOrThrow()
-  return { rows: rows.map((r) => ({ ...r, cents: Number(r.cents) })), total: Number(count.n) }
+    .executeTakeFirstOrThrow()).n))
+  return { rows: rows.map((r) => ({ ...r, cents: Number(r.cents) })), total }
 }
 
 export interface WithdrawalRow {
