@@ -78,6 +78,12 @@ export const urlMap = {
   timu_jiucuo: 'api.php/qorvex.question/jiucuo',
   timu_biji: 'api.php/qorvex.question/biji',
   timu_comment: 'api.php/qorvex.question/comment',
+  // ours: the user's own notes with every saved text ("历史记录", "我的笔记") and their deletion
+  myNote: 'api.php/lanxu.notes/mine',
+  myNoteList: 'api.php/lanxu.notes/list',
+  myNoteDelete: 'api.php/lanxu.notes/delete',
+  // ours: the address of an export of the user's (wrong questions, favourites and notes; a copy of the user's data)
+  exportTicket: 'api.php/lanxu.export/ticket',
 
   // exams
   examinationList: 'api.php/qorvex.exam/index',
@@ -182,6 +188,8 @@ export type UploadKey = keyof typeof uploadPaths
 export const documentPaths = {
   /** the printable page of a material (`seedown` answers its address) */
   materialDocument: 'api.php/lanxu.down/document',
+  /** an export of the user's (`exportTicket` answers its address): a file to save, or a page to print */
+  exportFile: 'api.php/lanxu.export/file',
 } as const
 
 /** Every path the server answers, by key: the form posts, the uploads and the documents. */

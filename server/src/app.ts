@@ -33,6 +33,8 @@ import { messageRoutes } from './routes/messages'
 import { partnerRoutes } from './routes/partner'
 import { promotionRoutes } from './routes/promotions'
 import { wechatRoutes } from './routes/wechat'
+import { noteRoutes } from './routes/notes'
+import { exportRoutes } from './routes/exports'
 import { healthRoutes } from './routes/health'
 import { useMetrics } from './metrics'
 
@@ -130,6 +132,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     partnerRoutes(api, ctx)
     promotionRoutes(api, ctx)
     wechatRoutes(api, ctx)
+    noteRoutes(api, ctx)
+    exportRoutes(api, ctx)
   })
 
   // Attempts whose end has passed are closed even when nobody asks for them again.

@@ -7,6 +7,7 @@ import { inTransaction } from '../db/transaction'
 import type { DB } from '../db/types'
 import { refreshChapterCounts } from '../repos/bank'
 import { bumpContentVersion } from '../repos/contentVersion'
+import { addNoteVersion } from '../repos/notes'
 import {
   ImportError, readBank, type Bank, type ChapterNode, type SubjectNode,
 } from './format'
@@ -310,11 +311,13 @@ class Writer {
           continue
         }
         await this.trx.updateTable('notes').set(wanted).where('id', '=', existing.id).execute()
+        await addNoteVersion(this.trx, existing.id, { content: n.text, is_public: 1, created_at: wanted.created_at ?? this.now })
         this.count('notes', 'updated')
       } else {
-        await this.trx.insertInto('notes').values({
-          user_id: userId, question_id: q.id, content: n.text, is_public: 1, created_at: n.createdAt ?? this.now,
-        }).execute()
+        const added = { content: n.text, is_public: 1, created_at: n.createdAt ?? this.now }
+        const note = await this.trx.insertInto('notes').values({ user_id: userId, question_id: q.id, ...added })
+          .returning('id').executeTakeFirstOrThrow()
+        await addNoteVersion(this.trx, note.id, added)
         this.count('notes', 'added')
       }
     }

@@ -12,6 +12,7 @@ import * as wechat from './migrations/012_wechat'
 import * as teachersFavourites from './migrations/013_teachers_favourites'
 import * as peerStats from './migrations/015_peer_stats'
 import * as keptLists from './migrations/014_kept_lists'
+import * as noteVersions from './migrations/016_note_versions'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '013_teachers_favourites': teachersFavourites,
   '015_peer_stats': peerStats,
   '014_kept_lists': keptLists,
+  '016_note_versions': noteVersions,
 }
 
 /** Every migration this version knows, in the order they run. */

@@ -182,6 +182,15 @@ export interface NotesTable {
   created_at: Time
 }
 
+/** One saved text of a note, the latest of which the note itself holds. */
+export interface NoteVersionsTable {
+  id: Id
+  note_id: number
+  content: string
+  is_public: number
+  created_at: Time
+}
+
 export interface ErrorReportsTable {
   id: Id
   user_id: number
@@ -649,6 +658,7 @@ export interface DB {
   favourites: FavouritesTable
   wrong_questions: WrongQuestionsTable
   notes: NotesTable
+  note_versions: NoteVersionsTable
   error_reports: ErrorReportsTable
   daily_sets: DailySetsTable
   ai_sets: AiSetsTable

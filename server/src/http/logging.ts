@@ -1,6 +1,7 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
-const SECRET_PARAMS = new Set(['token', 'password', 'newpassword', 'renewpassword', 'captcha', 'code'])
+// a document's ticket opens it for a while, like a token: kept out of the log as well
+const SECRET_PARAMS = new Set(['token', 'password', 'newpassword', 'renewpassword', 'captcha', 'code', 'ticket'])
 
 /**
  * The name a query parameter is read under: decoded, lower case, without the bracket suffix of

@@ -2,9 +2,7 @@
 // paper with its answer key for the browser to print. The page is opened by address, where no
 // sign-in header travels, so the address carries a short-lived ticket signed by the server that
 // names the material and the user; the user's own token never goes into an address.
-import crypto from 'node:crypto'
 import type { AppContext } from '../context'
-import { nowSeconds } from '../clock'
 import type { User } from '../db/types'
 import { ApiError, refuse } from '../errors'
 import { findExam, paperQuestions, type ExamRow, type PaperQuestionRow } from '../repos/exam'
@@ -12,6 +10,7 @@ import { findSubject } from '../repos/subjects'
 import { findUserById } from '../repos/users'
 import { escapeHtml, htmlToText } from './explainer'
 import { parseOptions } from './questions'
+import { issueTicket, readTicket, type TicketPurpose } from './tickets'
 
 /** How long a document's address opens it: long enough to print, short enough not to linger in a history. */
 export const DOCUMENT_TTL_SECONDS = 30 * 60
@@ -27,35 +26,18 @@ export const MSG_MATERIAL = {
 
 // ---- the ticket ----
 
-/**
- * The tickets' key, derived from the server's code secret: every server process holds the same
- * one (the secret must be shared for SMS codes already), and it never signs anything else.
- */
-function ticketKey(ctx: AppContext): Buffer {
-  return crypto.createHmac('sha256', ctx.settings.smsCodeSecret).update('lanxu:material-document:v1').digest()
+const MATERIAL_TICKET: TicketPurpose = {
+  name: 'material-document', parts: 2, ttlSeconds: DOCUMENT_TTL_SECONDS,
+  badTicket: MSG_MATERIAL.badTicket, expired: MSG_MATERIAL.expired,
 }
 
-function signature(ctx: AppContext, examId: number, userId: number, expires: number): string {
-  return crypto.createHmac('sha256', ticketKey(ctx)).update(`${examId}.${userId}.${expires}`).digest('base64url')
+export function issueMaterialTicket(ctx: AppContext, examId: number, userId: number): { ticket: string, expires: number } {
+  return issueTicket(ctx, MATERIAL_TICKET, [examId, userId])
 }
-
-export function issueTicket(ctx: AppContext, examId: number, userId: number): { ticket: string, expires: number } {
-  const expires = nowSeconds(ctx) + DOCUMENT_TTL_SECONDS
-  return { ticket: `${examId}.${userId}.${expires}.${signature(ctx, examId, userId, expires)}`, expires }
-}
-
-const TICKET = /^(\d{1,10})\.(\d{1,10})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/
 
 /** The material and user a ticket names; refused (403) when it is not one of ours or has run out. */
-export function readTicket(ctx: AppContext, ticket: string): { examId: number, userId: number } {
-  const m = TICKET.exec(ticket)
-  const bad = new ApiError(0, MSG_MATERIAL.badTicket, 403)
-  if (!m) throw bad
-  const [examId, userId, expires] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const expected = Buffer.from(signature(ctx, examId, userId, expires))
-  const given = Buffer.from(m[4])
-  if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) throw bad
-  if (expires < nowSeconds(ctx)) throw new ApiError(0, MSG_MATERIAL.expired, 403)
+export function readMaterialTicket(ctx: AppContext, ticket: string): { examId: number, userId: number } {
+  const [examId, userId] = readTicket(ctx, MATERIAL_TICKET, ticket)
   return { examId, userId }
 }
 
@@ -81,7 +63,7 @@ export async function materialDocumentAddress(
   if (q.subjectId !== null && exam.subject_id !== q.subjectId) throw refuse(MSG_MATERIAL.otherSubject)
   if (q.type !== null && exam.kind !== q.type) throw refuse(MSG_MATERIAL.otherType)
   if ((await paperQuestions(ctx.db, exam.id)).length === 0) throw refuse(MSG_MATERIAL.empty)
-  const { ticket, expires } = issueTicket(ctx, exam.id, user.id)
+  const { ticket, expires } = issueMaterialTicket(ctx, exam.id, user.id)
   return { url: `${ctx.settings.publicUrl}/${documentPath}?ticket=${ticket}`, exam_name: exam.title, expires_at: expires }
 }
 
@@ -90,12 +72,12 @@ export async function materialDocumentAddress(
 const TYPE_LABEL: Record<number, string> = { 1: '单选题', 2: '多选题', 3: '判断题', 4: '分析题' }
 
 /** Bank HTML as escaped text with its line breaks: the page shows no markup of the bank's. */
-function textOf(html: string): string {
+export function textOf(html: string): string {
   return escapeHtml(htmlToText(html)).replace(/\n/g, '<br>')
 }
 
 /** A picture of the bank, when its address is one a page of ours may show (this server, or http(s)). */
-function pictureOf(address: string): string {
+export function pictureOf(address: string): string {
   const ok = /^\/(uploads|static)\/[^\s"'<>]+$/.test(address) || /^https?:\/\/[^\s"'<>]+$/.test(address)
   return ok ? `<img class="q__picture" src="${escapeHtml(address)}" alt="">` : ''
 }
@@ -138,7 +120,7 @@ h2{border-color:#000}
 
 /** The printable page of the material a ticket names, drawn from the bank as it stands now. */
 export async function materialDocument(ctx: AppContext, ticket: string): Promise<string> {
-  const { examId, userId } = readTicket(ctx, ticket)
+  const { examId, userId } = readMaterialTicket(ctx, ticket)
   // the account the ticket was given to must still be there
   if (!(await findUserById(ctx.db, userId))) throw new ApiError(0, MSG_MATERIAL.badTicket, 403)
   const exam = await materialOf(ctx, examId, 404)
