@@ -26,6 +26,7 @@ export default defineConfig({
     panelFiles({
       settings: /components[\\/]question[\\/]SettingsPanel\.vue$/,
       tools: /components[\\/]question[\\/]tools[\\/]QuestionToolPopups\.vue$/,
+      stats: /components[\\/]question[\\/]PeerStats\.vue$/,
     }),
     compileHints(['question', 'vant-base', 'frame', 'app']),
     precompress(),
@@ -59,7 +60,7 @@ export default defineConfig({
           groups: [
             { name: 'boot', tags: ['$initial'], priority: 3 },
             // the settings and tool popups come after the first draw (components/question/panels.ts)
-            { name: 'panels', test: /SettingsPanel\.vue|QuestionToolPopups\.vue/, priority: 3 },
+            { name: 'panels', test: /SettingsPanel\.vue|QuestionToolPopups\.vue|PeerStats\.vue/, priority: 3 },
             {
               name: 'question',
               test: /app[\\/]src[\\/](practice|components[\\/]question)[\\/]|RichText\.vue/,

@@ -67,3 +67,5 @@ export function fetchPanelsNow(): void {
 
 export const SettingsPanel = lazyPanel(() => import('./SettingsPanel.vue'), 'settings')
 export const QuestionToolPopups = lazyPanel(() => import('./tools/QuestionToolPopups.vue'), 'tools')
+// everyone's figures, drawn once the user's answer has its verdict
+export const PeerStats = lazyPanel(() => import('./PeerStats.vue'), 'stats')
