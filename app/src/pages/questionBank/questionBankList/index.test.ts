@@ -38,7 +38,7 @@ afterEach(() => {
 async function open(from_type: string, options: MountOptions = {}): Promise<MountedPage> {
   p = await mountPage(ROUTE, {
     query: { from_type, ...options.query },
-    api: { unitList: chapters, zhentiList: chapters, unitPracticeRecord: record, ...options.api },
+    api: { unitList: chapters, zhentiList: chapters, unitPracticeRecord: record, peerChapterStats: { code: 1, msg: '', data: [] }, ...options.api },
     state: options.state,
   })
   return p
