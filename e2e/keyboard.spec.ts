@@ -177,6 +177,18 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   const ask = page.getByRole('dialog', { name: '提示' })
   await expect(ask).toContainText('已没有下一题')
   await expect(ask.getByRole('button', { name: '结束练习' })).toBeVisible()
+  // Tab stays in the prompt; Escape answers "取消" and the focus is back on "下一题"
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab')
+    expect(await ask.evaluate((el) => el.contains(document.activeElement)), 'Tab stays in the prompt').toBe(true)
+  }
+  await expectRing(page)
+  await page.keyboard.press('Escape')
+  await expect(ask).toBeHidden()
+  await expect(next).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(ask).toBeVisible()
+  await expect(ask).toBeFocused()
   await page.keyboard.press('Enter')
   const report = top(page, REPORT)
   await expect(report.locator('h1')).toHaveText('练习报告')

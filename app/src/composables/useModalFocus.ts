@@ -12,23 +12,37 @@ export interface ModalFocusOptions {
   close?: () => void
   /** where the focus goes on opening; the first control inside by default */
   initial?: () => HTMLElement | null | undefined
+  /**
+   * For a popup that may close without telling (a dialog of the kit, closed by the kit): it
+   * holds the keyboard only while this says it shows.
+   */
+  shows?: () => boolean
 }
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]'
 
 interface Entry {
   keydown: (event: KeyboardEvent) => void
+  /** false once the popup has gone without telling */
+  shows: () => boolean
+  stop: () => void
 }
 
 /** the popups that show, the last one on top */
 const stack: Entry[] = []
 
+function prune(): void {
+  for (const entry of stack.filter((e) => !e.shows())) entry.stop()
+}
+
 /** Some popup holds the keyboard: the screens' own keys (the arrows that page) stand aside. */
 export function modalOpen(): boolean {
+  prune()
   return stack.length > 0
 }
 
 function onDocumentKeydown(event: KeyboardEvent): void {
+  prune()
   stack[stack.length - 1]?.keydown(event)
 }
 
@@ -96,7 +110,11 @@ export function modalFocus(options: ModalFocusOptions): ModalFocus {
     }
   }
 
-  const entry: Entry = { keydown }
+  const entry: Entry = {
+    keydown,
+    shows: options.shows ?? (() => true),
+    stop: () => focus.stop(),
+  }
 
   function push(): void {
     if (stack.includes(entry)) return
@@ -134,7 +152,7 @@ export function modalFocus(options: ModalFocusOptions): ModalFocus {
     if (focusWasInside && back?.isConnected) back.focus({ preventScroll: true })
   }
 
-  return {
+  const focus: ModalFocus = {
     update(open: boolean): void {
       if (open === isOpen) return
       isOpen = open
@@ -148,6 +166,7 @@ export function modalFocus(options: ModalFocusOptions): ModalFocus {
       }
     },
   }
+  return focus
 }
 
 /** For a component of its own: `root` is a template ref inside the popup. */

@@ -3,6 +3,7 @@
 import { closeToast, showDialog, showToast as vantToast, type ToastOptions as VantToastOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { modalFocus } from '@/composables/useModalFocus'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions } from './types'
 
 const TOAST_TYPE = {
@@ -99,13 +100,31 @@ function nameDialog(): void {
   }
 }
 
+/** The dialog on show; Vant keeps one dialog element and hides it between uses. */
+function shownDialog(): HTMLElement | null {
+  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')).find((d) => d.style.display !== 'none') ?? null
+}
+
 export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
   requestAnimationFrame(nameDialog)
   setTimeout(nameDialog, 0)
+  // Vant focuses the dialog itself and takes Enter and Escape only there; Tab stays in it, Escape
+  // answers its cancel button wherever the focus is inside, and the focus goes back to what opened
+  // it once it is answered.
+  const keys = modalFocus({
+    root: shownDialog,
+    initial: shownDialog,
+    shows: () => shownDialog() !== null,
+    close: () => shownDialog()?.querySelector<HTMLElement>('.van-dialog__cancel')?.click(),
+  })
+  const answered = (confirm: boolean): ModalResult => {
+    keys.stop()
+    return answer(opts, confirm)
+  }
   // Vant would close the dialog on any popstate, also on the one a programmatic navigateBack
   // causes a moment later, which would take away a dialog the page just opened and leave its
   // caller waiting for an answer that never comes. The dialog stays until it is answered.
-  return showDialog({
+  const asked = showDialog({
     title: opts.title ?? '',
     message: opts.content ?? '',
     showCancelButton: opts.showCancel ?? true,
@@ -117,8 +136,10 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
     // Vant names the dialog by an aria-labelledby that holds the title's text instead of an id,
     // which names nothing: the dialog is named by its title (or its text) directly.
     ...({ 'aria-labelledby': undefined, 'aria-label': opts.title || opts.content || '提示' } as object),
-  }).then(
-    () => answer(opts, true),
-    () => answer(opts, false),
+  })
+  keys.update(true)
+  return asked.then(
+    () => answered(true),
+    () => answered(false),
   )
 }
