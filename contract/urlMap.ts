@@ -81,6 +81,7 @@ export const urlMap = {
   // ours: the user's own notes with every saved text ("历史记录", "我的笔记") and their deletion
   myNote: 'api.php/lanxu.notes/mine',
   myNoteList: 'api.php/lanxu.notes/list',
+  myNoteCard: 'api.php/lanxu.notes/card',
   myNoteDelete: 'api.php/lanxu.notes/delete',
   // ours: the address of an export of the user's (wrong questions, favourites and notes; a copy of the user's data)
   exportTicket: 'api.php/lanxu.export/ticket',

@@ -78,6 +78,9 @@ describe('notes keep every version', () => {
     expect(ids(await list(u.token, { page: 2, limit: 2 }))).toEqual([id.qB1])
     expect((await list(u.token, { subject_id: EMPTY_SUBJECT })).data).toEqual({ data: [], total: 0 })
     expect(ids(await list(other.token))).toEqual([id.qA3])
+    // the recite run over them: the same questions in the same order
+    expect((await call(s, 'myNoteCard', { subject_id: SUBJECT }, u.token)).data).toEqual([id.qB2, id.qP3, id.qB1].map((q) => ({ id: q, state: 3 })))
+    expect((await call(s, 'myNoteCard', { subject_id: SUBJECT, keyword: '氧气' }, u.token)).data).toEqual([{ id: id.qB2, state: 3 }])
   })
 
   test('deleting a note removes it with all its versions, everywhere', async () => {
@@ -112,7 +115,7 @@ describe('notes keep every version', () => {
   })
 
   test('the note endpoints need a sign-in', async () => {
-    for (const key of ['myNote', 'myNoteList', 'myNoteDelete'] as const) {
+    for (const key of ['myNote', 'myNoteList', 'myNoteCard', 'myNoteDelete'] as const) {
       expect((await call(f.s, key, { id: f.id.qA1, subject_id: SUBJECT })).code).toBe(401)
     }
   })

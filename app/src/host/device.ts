@@ -216,6 +216,26 @@ export function saveTextFile(opts: { text: string; fileName: string; mimeType?: 
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEPT_MS)
 }
 
+/**
+ * Saves a downloaded file (an address of `downloadFile`) under `fileName`: a browser offers it as
+ * a download. Fails for an address that names no file.
+ */
+export function saveFile(opts: { filePath: string; fileName: string }): void {
+  const file = fileFromPath(opts?.filePath)
+  if (!file) throw new Error('saveFile:fail file not found')
+  if (!opts.fileName) throw new Error('saveFile:fail invalid file name')
+  const url = URL.createObjectURL(file)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = opts.fileName
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEPT_MS)
+}
+
 // ---------- system ----------
 
 let statusBarHeight: number | undefined

@@ -36,6 +36,7 @@ export {
   chooseImage,
   saveImageToPhotosAlbum,
   saveTextFile,
+  saveFile,
   getSystemInfoSync,
   openURL,
 } from './device'

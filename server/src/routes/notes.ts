@@ -4,7 +4,7 @@ import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, text } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
-import { deleteQuestionNote, MSG_NOTES, myNotes, NOTE_KEYWORD_MAX, questionOwnNote } from '../services/notes'
+import { deleteQuestionNote, MSG_NOTES, myNoteCard, myNotes, NOTE_KEYWORD_MAX, questionOwnNote } from '../services/notes'
 import { requiredSubject } from './home'
 import { idField } from './question'
 import { route } from './paths'
@@ -25,6 +25,13 @@ export function noteRoutes(app: FastifyInstance, ctx: AppContext): void {
     const page = readPage(fields, { defaultLimit: 20 })
     const { rows, total } = await myNotes(ctx, signedInUser(req), { subjectId, keyword, page })
     return ok(pagedList(rows, total))
+  })
+
+  app.post(route('myNoteCard'), signedIn, async (req) => {
+    const fields = fieldsOf(req)
+    const subjectId = requiredSubject(fields)
+    const keyword = text(fields, 'keyword', { label: '搜索内容', max: NOTE_KEYWORD_MAX })
+    return ok(await myNoteCard(ctx, signedInUser(req), { subjectId, keyword }))
   })
 
   app.post(route('myNoteDelete'), signedIn, async (req) => {

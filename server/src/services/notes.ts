@@ -71,3 +71,12 @@ export async function myNotes(
     })),
   }
 }
+
+/** Notes one run of "我的笔记" in recite mode holds at most: the newest. */
+export const NOTE_CARD_MAX = 500
+
+/** The questions of "我的笔记" (the same filter and order as the list) as the answer card of a recite run. */
+export async function myNoteCard(ctx: AppContext, user: User, q: { subjectId: number, keyword: string }): Promise<Array<Record<string, unknown>>> {
+  const { rows } = await subjectNotes(ctx.db, user.id, q.subjectId, q.keyword.trim(), { limit: NOTE_CARD_MAX, offset: 0 })
+  return rows.map((r) => ({ id: r.question_id, state: 3 }))
+}

@@ -42,7 +42,7 @@ describe('the my page', () => {
     expect(page.api.calls).toEqual([])
     expect(page.wrapper.find('.my-user').text()).toBe('请登录')
     expect(page.wrapper.find('.my-user__avatar img').attributes('src')).toBe(DEFAULT_AVATAR)
-    expect(titles(page)).toEqual(['我的收藏', '我的错题', '考试记录', '我的团队', '消息通知', '关于我们', '联系客服'])
+    expect(titles(page)).toEqual(['我的收藏', '我的错题', '我的笔记', '考试记录', '我的团队', '消息通知', '关于我们', '联系客服'])
     for (const row of page.wrapper.findAll('.my-menu__row')) {
       shown.clear()
       await row.trigger('click')
@@ -76,7 +76,7 @@ describe('the my page', () => {
     ['no shezhi', undefined, false],
   ])('%s: "账户设置" between "关于我们" and "联系客服" or not at all', async (_name, shezhi, shownRow) => {
     const page = await open({ state: { userinfo: SIGNED_IN }, api: { userInfo: { code: 1, msg: { ...record, shezhi }, data: null } } })
-    const expected = ['我的收藏', '我的错题', '考试记录', '我的团队', '消息通知', '关于我们', ...(shownRow ? ['账户设置'] : []), '联系客服']
+    const expected = ['我的收藏', '我的错题', '我的笔记', '考试记录', '我的团队', '消息通知', '关于我们', ...(shownRow ? ['账户设置'] : []), '联系客服']
     expect(titles(page)).toEqual(expected)
   })
 

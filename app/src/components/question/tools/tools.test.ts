@@ -126,7 +126,8 @@ describe('note and error report', () => {
     const s = await mountTools({ source: 1 })
     await fillAndSubmit(s, name, '')
     expect(visibleToast()).toBe(FORMS[name].emptyToast)
-    expect(s.api.calls).toEqual([])
+    // the note popup reads the user's own note as it opens; the form itself sends nothing
+    expect(s.api.calls.filter((c) => c.key !== 'myNote')).toEqual([])
     expect(shown(s.wrapper.find(FORMS[name].popup).element)).toBe(true)
   })
 
@@ -448,5 +449,86 @@ describe('subscription request after an error report', () => {
     const getSetting = vi.spyOn(wechat, 'getSetting').mockResolvedValue(ON)
     await report()
     expect(getSetting).not.toHaveBeenCalled()
+  })
+})
+
+describe('the note popup\'s own note and its history', () => {
+  const NOTE = {
+    code: 1,
+    data: {
+      id: 42, biji_info: '第三版', is_private: 1, createtime: '2026-03-04 10:20', history_count: 2,
+      history: [
+        { biji_info: '第二版', is_private: 0, createtime: '2026-03-04 10:10' },
+        { biji_info: '第一版', is_private: 0, createtime: '2026-03-03 09:00' },
+      ],
+    },
+  }
+
+  async function openNote(s: Screen): Promise<void> {
+    s.tools.open_biji()
+    await settle()
+  }
+
+  test('opening the popup reads the note of the question on show: the latest, and "历史记录 (N)" lists the earlier ones with their times', async () => {
+    const s = await mountTools({ source: 1, api: { myNote: NOTE } })
+    await openNote(s)
+    expect(s.api.callsOf('myNote').map((c) => [c.fields, c.token])).toEqual([[{ id: '42' }, 'tok-7']])
+    const part = s.wrapper.find('[data-part="own-note"]')
+    expect(part.text()).toContain('第三版')
+    expect(part.text()).toContain('私密')
+    const toggle = part.find('[data-action="history"]')
+    expect(toggle.text()).toBe('历史记录 (2)')
+    expect(toggle.attributes('aria-expanded')).toBe('false')
+    expect(part.find('[data-part="note-history"]').exists()).toBe(false)
+    await toggle.trigger('click')
+    expect(toggle.attributes('aria-expanded')).toBe('true')
+    const items = part.findAll('[data-part="note-history"] li').map((li) => li.text().replace(/\s+/g, ' '))
+    expect(items).toEqual(['第二版2026-03-04 10:10', '第一版2026-03-03 09:00'])
+    // "编辑" takes the latest text into the field; the field otherwise starts empty
+    expect(s.tools.biji_info.value).toBe('')
+    await part.find('[data-action="edit-note"]').trigger('click')
+    expect(s.tools.biji_info.value).toBe('第三版')
+  })
+
+  test('the note is read again at every opening and for the question then on show', async () => {
+    const s = await mountTools({ source: 1, api: { myNote: NOTE } })
+    await openNote(s)
+    s.tools.showPopupbiji.value = false
+    await settle()
+    s.questionId.value = 43
+    await openNote(s)
+    expect(s.api.callsOf('myNote').map((c) => c.fields.id)).toEqual(['42', '43'])
+  })
+
+  test.each([
+    ['no note', { code: 1, data: null }],
+    ['a refusal', { code: 0, msg: '没有找到该题目' }],
+    ['a malformed answer', { code: 1, data: { history: 'x' } }],
+  ])('%s shows no own note and no history, and the form still works', async (_name, reply) => {
+    const s = await mountTools({ source: 1, api: { myNote: reply, timu_biji: { code: 1, msg: '笔记保存成功' } } })
+    await openNote(s)
+    expect(s.wrapper.find('[data-part="own-note"]').exists()).toBe(false)
+    await s.wrapper.find('[data-popup="biji"] textarea').setValue('新笔记')
+    await s.wrapper.find('[data-action="submit-biji"]').trigger('click')
+    await settle()
+    expect(s.api.callsOf('timu_biji')).toHaveLength(1)
+  })
+
+  test('"删除" asks first; confirmed, it deletes the note with its history', async () => {
+    const s = await mountTools({ source: 1, api: { myNote: NOTE, myNoteDelete: { code: 1, msg: '笔记已删除' } } })
+    await openNote(s)
+    await s.wrapper.find('[data-action="delete-note"]').trigger('click')
+    await settle()
+    expect(dialogTitle()).toBe('删除笔记')
+    dialogButton('cancel')!.click()
+    await settle()
+    expect(s.api.callsOf('myNoteDelete')).toEqual([])
+    await s.wrapper.find('[data-action="delete-note"]').trigger('click')
+    await settle()
+    dialogButton('confirm')!.click()
+    await settle()
+    expect(s.api.callsOf('myNoteDelete').map((c) => c.fields)).toEqual([{ id: '42' }])
+    expect(visibleToast()).toBe('笔记已删除')
+    expect(s.wrapper.find('[data-part="own-note"]').exists()).toBe(false)
   })
 })

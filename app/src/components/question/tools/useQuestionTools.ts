@@ -29,6 +29,8 @@ export interface QuestionTools {
   jiucuo_info: Ref<string>
   /** public notes of the current question as the server sent them; PublicNotes checks each */
   commentlist: Ref<unknown[]>
+  /** the question on show, whose own note the note popup reads with its history */
+  questionId: () => QuestionId | undefined
   open_ai: () => Promise<void>
   open_biji: () => void
   submit_biji: () => Promise<void>
@@ -170,6 +172,7 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
     showPopupMiddleImg,
     jiucuo_info,
     commentlist,
+    questionId: currentId,
     open_ai,
     open_biji,
     submit_biji,

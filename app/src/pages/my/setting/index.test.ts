@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { chooseImage, uploadFile } from '@/host'
 import { uiReady } from '@/host/ui'
 import { myRouter } from '@/core/router'
+import { urlMap, type EndpointKey } from '@contract/urlMap'
 import { pageOpener, settle, visibleToast, type MountedPage } from '@/test/harness'
 
 vi.mock('@/host', async (importOriginal) => ({
@@ -88,7 +89,7 @@ describe('the page', () => {
 
   test('the shared guest account (shezhi 0) offers only signing out', async () => {
     const p = await open({ api: { userInfo: { code: 1, msg: { ...RECORD, shezhi: 0 }, data: null } } })
-    for (const title of ['头像', '昵称', '手机', '修改密码', '清空答题', '删除账号']) {
+    for (const title of ['头像', '昵称', '手机', '修改密码', '导出我的数据', '清空答题', '删除账号']) {
       expect(p.wrapper.findAll('.van-cell__title').map((t) => t.text())).not.toContain(title)
     }
     expect(p.wrapper.find('[data-action="logout"]').exists()).toBe(true)
@@ -348,7 +349,12 @@ describe('"退出登录"', () => {
     ['a server error', { status: 500, body: '<html>bad gateway</html>' }],
     ['an answer that is no envelope', { status: 200, body: 'not json at all' }],
   ] as const)('completes on the device whatever the server answers: %s shows nothing', async (_name, reply) => {
-    const p = await open({ api: { logout: reply } })
+    // the home tab landed on asks for its own blocks, when its code has loaded: answered quietly
+    // here, so that a toast can only come from the sign-out's answer
+    const home = Object.fromEntries(
+      (Object.keys(urlMap) as EndpointKey[]).filter((k) => k !== 'userInfo').map((k) => [k, { code: 1, msg: '', data: null }]),
+    )
+    const p = await open({ api: { ...home, logout: reply } })
     await signOut(p)
     signedOutAtHome(p)
     expect(p.api.callsOf('logout')).toHaveLength(1)
