@@ -146,8 +146,10 @@ export function panelFiles(panels: Record<string, RegExp>): Plugin {
       if (!entry) return
       const initial = new Set(chunkClosure(chunks, entry).map((c) => c.fileName))
       const metas = Object.entries(panels).map(([name, source]) => {
+        // a panel small enough to share its group's chunk has no chunk of its own: that one is its
         const chunk = [...chunks.values()].find((c) => c.isDynamicEntry && source.test(c.facadeModuleId ?? ''))
-        if (!chunk) throw new Error(`no chunk of its own is imported for the panel "${name}"`)
+          ?? [...chunks.values()].find((c) => !initial.has(c.fileName) && Object.keys(c.modules).some((m) => source.test(m)))
+        if (!chunk) throw new Error(`no chunk is imported for the panel "${name}" apart from the page's`)
         const files = chunkClosure(chunks, chunk).map((c) => c.fileName).filter((f) => !initial.has(f)).map((f) => base + f)
         return `<meta name="lanxu:panel-files" data-panel="${name}" content="${files.join(' ')}">`
       })
