@@ -114,24 +114,35 @@ export interface EarliestAnswer {
 }
 
 /**
- * The stored answers to each question that a user has no first attempt at yet (answers given
- * while the counters were switched off, or before there were any), earliest first for each user
- * and question, leaving out the accounts that never count.
+ * The stored answers of users `fromUserId` up to `toUserId` (exclusive) to each question they
+ * have no first attempt at yet (answers given while the counters were switched off, or before
+ * there were any), earliest first for each user and question, leaving out the accounts that
+ * never count.
  */
-export async function answersWithoutFirstAttempt(db: Db, excludedUserIds: number[]): Promise<EarliestAnswer[]> {
+export async function answersWithoutFirstAttempt(db: Db, excludedUserIds: number[], fromUserId: number, toUserId: number): Promise<EarliestAnswer[]> {
   let q = db.selectFrom('answers as a').innerJoin('questions as q', 'q.id', 'a.question_id')
     .select(['a.user_id', 'a.question_id', 'a.answer', 'a.is_right', 'a.answered_at', 'q.type', 'q.options'])
+    .where('a.user_id', '>=', fromUserId).where('a.user_id', '<', toUserId)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('question_first_answers as f').select('f.user_id')
       .whereRef('f.user_id', '=', 'a.user_id').whereRef('f.question_id', '=', 'a.question_id'))))
   if (excludedUserIds.length > 0) q = q.where('a.user_id', 'not in', excludedUserIds)
   return q.orderBy('a.user_id').orderBy('a.question_id').orderBy('a.answered_at').orderBy('a.id').execute()
 }
 
-export interface RebuildInput {
-  /** attempts to store before the counters are summed again */
-  firstAttempts: FirstAttempt[]
-  /** accounts that never count (the guest and the demo account) */
-  excludedUserIds: number[]
+/** The largest user id that has answers; 0 when none. */
+export async function lastAnsweringUser(db: Db): Promise<number> {
+  const row = await db.selectFrom('answers').select((eb) => eb.fn.max('user_id').as('id')).executeTakeFirst()
+  return Number(row?.id ?? 0)
+}
+
+/** Stores first attempts that are not stored yet; what is stored already stays. */
+export async function storeFirstAttempts(db: Db, attempts: FirstAttempt[]): Promise<void> {
+  for (let i = 0; i < attempts.length; i += 200) {
+    await db.insertInto('question_first_answers')
+      .values(attempts.slice(i, i + 200).map((a) => ({ user_id: a.userId, question_id: a.questionId, picks: a.picks, is_right: a.isRight ? 1 : 0, answered_at: a.now })))
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .execute()
+  }
 }
 
 export interface RebuildOutcome {
@@ -145,17 +156,11 @@ export interface RebuildOutcome {
  * Sums every counter again from the stored first attempts and the handed-in attempts, in one
  * transaction: the numbers the answer path and the hand-in keep adding to.
  */
-export async function rebuildCounters(db: Db, input: RebuildInput): Promise<RebuildOutcome> {
+export async function rebuildCounters(db: Db, excludedUserIds: number[]): Promise<RebuildOutcome> {
   return inTransaction(db, async (trx) => {
-    for (let i = 0; i < input.firstAttempts.length; i += 200) {
-      const batch = input.firstAttempts.slice(i, i + 200)
-      await trx.insertInto('question_first_answers')
-        .values(batch.map((a) => ({ user_id: a.userId, question_id: a.questionId, picks: a.picks, is_right: a.isRight ? 1 : 0, answered_at: a.now })))
-        .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-        .execute()
-    }
-    if (input.excludedUserIds.length > 0) {
-      await trx.deleteFrom('question_first_answers').where('user_id', 'in', input.excludedUserIds).execute()
+    // the accounts that never count (the guest and the demo account) leave nothing behind
+    if (excludedUserIds.length > 0) {
+      await trx.deleteFrom('question_first_answers').where('user_id', 'in', excludedUserIds).execute()
     }
     await trx.deleteFrom('question_stats').execute()
     await sql.raw(`insert into question_stats (question_id, n, right_n, ${OPTION_COLUMNS.join(', ')})
@@ -164,7 +169,7 @@ export async function rebuildCounters(db: Db, input: RebuildInput): Promise<Rebu
     await trx.deleteFrom('exam_score_stats').execute()
     await sql`insert into exam_score_stats (exam_id, score_cents, n)
       select exam_id, cast(round(score * 100) as integer), count(*) from exam_attempts
-      where submitted_at is not null and user_id not in (${sql.join([0, ...input.excludedUserIds])})
+      where submitted_at is not null and user_id not in (${sql.join([0, ...excludedUserIds])})
       group by exam_id, cast(round(score * 100) as integer)`.execute(trx)
     const totals = async (table: 'question_stats' | 'exam_score_stats') => {
       const row = await trx.selectFrom(table).select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.sum<number>('n').as('n')]).executeTakeFirst()

@@ -5,7 +5,7 @@ import { refuse } from '../errors'
 import { findAttempt, examQuestions } from '../repos/exam'
 import { chapterSubtree, findChapterRow, findPaperRow } from '../repos/questions'
 import {
-  answersWithoutFirstAttempt, examHistogram, questionCounts, rebuildCounters, rightShareOf, STAT_OPTIONS,
+  answersWithoutFirstAttempt, examHistogram, lastAnsweringUser, questionCounts, rebuildCounters, rightShareOf, STAT_OPTIONS, storeFirstAttempts,
   type FirstAttempt, type RebuildOutcome,
 } from '../repos/stats'
 import type { Settings } from '../settings'
@@ -179,16 +179,23 @@ export async function chapterRates(ctx: Pick<AppContext, 'db'>, kind: 'unit' | '
 export async function rebuildStats(db: Db, settings: Pick<Settings, 'demoAccount'>): Promise<RebuildOutcome> {
   const excluded = (await db.selectFrom('users').select('id')
     .where((eb) => eb.or([eb('is_guest', '=', 1), eb('account', '=', settings.demoAccount)])).execute()).map((u) => u.id)
-  const firstAttempts: FirstAttempt[] = []
-  const seen = new Set<string>()
-  for (const a of await answersWithoutFirstAttempt(db, excluded)) {
-    if (a.type === ANALYSIS || normaliseAnswer(a.answer) === '') continue
-    // the earliest answer that is an attempt
-    const key = `${a.user_id} ${a.question_id}`
-    if (seen.has(key)) continue
-    seen.add(key)
-    const codes = parseOptions(a.options).map((o) => o.code)
-    firstAttempts.push({ userId: a.user_id, questionId: a.question_id, picks: picksOf(a.answer, codes), isRight: a.is_right === 1, now: a.answered_at })
+  // a few hundred users at a time: a bank of millions of answers is never held at once
+  const last = await lastAnsweringUser(db)
+  for (let from = 0; from <= last; from += REBUILD_USERS) {
+    const firstAttempts: FirstAttempt[] = []
+    const seen = new Set<string>()
+    for (const a of await answersWithoutFirstAttempt(db, excluded, from, from + REBUILD_USERS)) {
+      if (a.type === ANALYSIS || normaliseAnswer(a.answer) === '') continue
+      // the earliest answer that is an attempt
+      const key = `${a.user_id} ${a.question_id}`
+      if (seen.has(key)) continue
+      seen.add(key)
+      const codes = parseOptions(a.options).map((o) => o.code)
+      firstAttempts.push({ userId: a.user_id, questionId: a.question_id, picks: picksOf(a.answer, codes), isRight: a.is_right === 1, now: a.answered_at })
+    }
+    await storeFirstAttempts(db, firstAttempts)
   }
-  return rebuildCounters(db, { firstAttempts, excludedUserIds: excluded })
+  return rebuildCounters(db, excluded)
 }
+
+const REBUILD_USERS = 500
