@@ -33,7 +33,8 @@ async function firstChapter(base, token) {
 }
 
 /**
- * Scores of the home tab, the bank tab, the login page and the answering screen signed in.
+ * Scores of the home tab, the bank tab, the login page, and signed in the answering screen, the
+ * exam, reward and my tabs, the key-point sets and a mock exam's screen.
  * `account` and `password` name a user of the running server.
  */
 export async function accessibilityScores(base, executablePath, { account, password }) {
@@ -87,6 +88,22 @@ export async function accessibilityScores(base, executablePath, { account, passw
       ? `/pages/questionBank/questionBankAnswer/index?id=${chapter.id}&from_type=1&name=${encodeURIComponent(chapter.title ?? '')}`
       : '/pages/questionBank/index'
     rows.push(['answering screen, signed in', await run(answering)])
+    rows.push(['exam tab, signed in', await run('/pages/examination/index')])
+    rows.push(['reward tab, signed in', await run('/pages/scholarship/scholarship')])
+    rows.push(['my tab, signed in', await run('/pages/my/index')])
+    rows.push(['key-point sets, signed in', await run('/pages/quickexam/quickexam')])
+    // a mock exam begun for the bench user, scored as its screen opens
+    const mocks = await post(base, `api.php/qorvex.exam/virtual?token=${user.token}`, { subject_id: '73', page: '1', limit: '10' })
+    const exam = (mocks?.data?.data ?? mocks?.data ?? [])[0]
+    if (exam?.id) {
+      const begun = await post(base, `api.php/qorvex.exam/begin?token=${user.token}`, { exam_id: String(exam.id), subject_id: '73' })
+      const end = Number(begun?.data?.endtime)
+      if (begun?.code === 1) {
+        const query = new URLSearchParams({ id: String(exam.id), from_type: String(exam.type ?? 2), exam_name: exam.exam_name ?? '', title: '模拟考试' })
+        if (Number.isFinite(end) && end > 0) query.set('end_time', String(end))
+        rows.push(['exam screen, signed in', await run(`/pages/examination/examinationList/detail?${query}`)])
+      }
+    }
     return rows
   } finally {
     await context.close()
