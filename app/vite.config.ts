@@ -60,7 +60,7 @@ export default defineConfig({
           groups: [
             { name: 'boot', tags: ['$initial'], priority: 3 },
             // the settings and tool popups come after the first draw (components/question/panels.ts)
-            { name: 'panels', test: /SettingsPanel\.vue|QuestionToolPopups\.vue|PeerStats\.vue/, priority: 3 },
+            { name: 'panels', test: /SettingsPanel\.vue|QuestionToolPopups\.vue|PeerStats\.vue|tools[\\/](NoteHistory\.vue|ownNote\.ts)/, priority: 3 },
             {
               name: 'question',
               test: /app[\\/]src[\\/](practice|components[\\/]question)[\\/]|RichText\.vue/,
