@@ -14,6 +14,7 @@ import {
   staticDuringSignIns, stopServer, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
 import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
+import { listsAtScale } from './bench-lists.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -325,6 +326,16 @@ async function bankAtScale(base) {
     console.log(`  ${name.padEnd(40)} ${ms(d.p50).padStart(9)} ${String(Math.round(d.rps)).padStart(7)}   ${ms(l.p50).padStart(9)} ${String(Math.round(l.rps)).padStart(7)}   ${times(l.p50, d.p50)} the time, ${times(l.rps, d.rps)} the req/s${d.errors + l.errors ? `  errors ${d.errors + l.errors}` : ''}`)
     row(`${name} at 100,000 questions`, l.p50, d.p50, 'ms', '≤ 3× the demo size', l.p50 <= 3 * d.p50)
   }
+  // the lists that grow with rewards, logs and teams: the ranking, the review lists, the partner's
+  await listsAtScale({
+    demo: { base, token: demoUser.token, subject: DEMO_SUBJECT.id },
+    large: { base: large.base, token: largeToken, subject: ids.subjectId },
+    partnerToken: benchToken(ids.size.users),
+    inviterToken: benchToken(Math.min(ids.size.inviters, ids.size.users) - 1),
+    rewards: ids.size.rewards,
+    options: endpointOptions,
+    row,
+  })
 
   const largeState = { userinfo: { token: largeToken, user_id: ids.firstUserId, nickname: '测试用户0' }, subject: { id: ids.subjectId, subject_name: '十万题科目' } }
   const big = await cardLongTasks(executablePath, large.base, { state: largeState, unitId: ids.topChapterIds[0], total: firstTotal })

@@ -12,7 +12,31 @@ import { fileURLToPath } from 'node:url'
 /** A server could not be had; `message` says why and how to get it. */
 export class ServiceUnavailable extends Error {}
 
-export function freePort() {
+const handedOut = new Set()
+
+/** Whether `port` on 127.0.0.1 can be listened on now. */
+function canListen(port) {
+  return new Promise((ok) => {
+    const srv = createServer()
+    srv.once('error', () => ok(false))
+    srv.listen(port, '127.0.0.1', () => srv.close(() => ok(true)))
+  })
+}
+
+/**
+ * A free port on 127.0.0.1: any the system gives, or with `BENCH_PORTS=9650-9699` the next free
+ * one of that range not handed out before (for a machine where each user keeps to a range).
+ */
+export async function freePort() {
+  const range = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '')
+  if (range) {
+    for (let port = Number(range[1]); port <= Number(range[2]); port++) {
+      if (handedOut.has(port) || !(await canListen(port))) continue
+      handedOut.add(port)
+      return port
+    }
+    throw new Error(`no free port left in BENCH_PORTS=${process.env.BENCH_PORTS}`)
+  }
   return new Promise((ok, fail) => {
     const srv = createServer()
     srv.once('error', fail)

@@ -3,6 +3,7 @@ import { seededRandom } from '../src/clock'
 import type { Db } from '../src/db/connection'
 import { durableTransaction } from '../src/db/durable'
 import * as keptLists from '../src/db/migrations/014_kept_lists'
+import { writeLargeBank } from '../src/content/largeBank'
 import { keptTopEarners, topEarners, type EarnerRow } from '../src/repos/promotions'
 import { deleteUserAndRecords, findUserById, insertUser } from '../src/repos/users'
 import { localMonth, recordInvitation } from '../src/services/promotions'
@@ -162,5 +163,17 @@ describe('the kept invitation rankings', () => {
     await deleteUserAndRecords(s.db, (await findUserById(s.db, a))!)
     await expectKeptAsGrouped(s, 480)
     expect(await s.db.selectFrom('invite_month_ranks').select('inviter_id').where('inviter_id', '=', a).execute()).toEqual([])
+  })
+
+  test('the bench\'s bank writes its rewards as rows and counts them into the kept months, its team into the partner lists', async () => {
+    const s = await server()
+    const size = { questions: 40, topChapters: 2, leavesPerTop: 2, paperQuestions: 0, users: 30, answersPerUser: 4, rewards: 300, inviters: 20, teamMembers: 12, teamCredits: 7 }
+    const ids = await writeLargeBank(s.db, size, Math.floor(NOW / 1000) - 86_400, { until: Math.floor(NOW / 1000), offsetMinutes: 480 })
+    await expectKeptAsGrouped(s, 480)
+    const [current, previous] = [months(480)[3], months(480)[2]]
+    expect((await topEarners(s.db, current.from, current.to, 50)).length).toBeGreaterThan(0)
+    expect((await topEarners(s.db, previous.from, previous.to, 50)).length).toBeGreaterThan(0)
+    const members = await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('inviter_id', '=', ids.partnerId).executeTakeFirstOrThrow()
+    expect(Number(members.n)).toBe(12)
   })
 })

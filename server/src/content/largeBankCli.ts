@@ -23,9 +23,13 @@ async function main(): Promise<void> {
       ...LARGE_BANK,
       questions: Math.round(LARGE_BANK.questions * scale),
       users: Math.max(1, Math.round(LARGE_BANK.users * scale)),
+      rewards: Math.round((LARGE_BANK.rewards ?? 0) * scale),
+      teamMembers: Math.round((LARGE_BANK.teamMembers ?? 0) * scale),
+      teamCredits: Math.round((LARGE_BANK.teamCredits ?? 0) * scale),
     }
     const started = Date.now()
-    const ids = await writeLargeBank(db, size)
+    // the rewards fall in this month and the last by the clock the bench server will run with
+    const ids = await writeLargeBank(db, size, undefined, { until: Math.floor(Date.now() / 1000), offsetMinutes: settings.utcOffsetMinutes })
     console.log(JSON.stringify({ ...ids, topChapterIds: ids.topChapterIds.slice(0, 3), paperIds: ids.paperIds.slice(0, 3), size, ms: Date.now() - started }))
   } finally {
     await db.destroy()

@@ -316,23 +316,36 @@ export async function keepRankOffset(db: Db, offset: number, monthsOf: (first: n
   const listed = await db.insertInto('invite_rank_offsets').values({ offset_minutes: offset })
     .onConflict((oc) => oc.column('offset_minutes').doNothing()).returning('offset_minutes').executeTakeFirst()
   if (!listed) return false
+  await countKeptMonths(db, offset, monthsOf)
+  return true
+}
+
+/**
+ * Counts the kept months of a listed offset afresh from the rewards: for rewards written without
+ * the reward path (the bench's generated bank). Run it in the transaction that wrote them.
+ */
+export async function recountKeptOffset(db: Db, offset: number, monthsOf: (first: number, last: number) => RankMonth[]): Promise<void> {
+  await db.deleteFrom('invite_month_ranks').where('offset_minutes', '=', offset).execute()
+  await countKeptMonths(db, offset, monthsOf)
+}
+
+async function countKeptMonths(db: Db, offset: number, monthsOf: (first: number, last: number) => RankMonth[]): Promise<void> {
   const span = await db.selectFrom('invite_rewards')
     .select((eb) => [eb.fn.min<number>('created_at').as('first'), eb.fn.max<number>('created_at').as('last')])
     .executeTakeFirst()
-  if (!span || span.first === null || span.last === null) return true
+  if (!span || span.first === null || span.last === null) return
   for (const month of monthsOf(Number(span.first), Number(span.last))) {
     await db.insertInto('invite_month_ranks')
       .columns(['offset_minutes', 'month_from', 'month_to', 'inviter_id', 'cents', 'first_reward_id'])
       .expression(db.selectFrom('invite_rewards')
         .select((eb) => [
-          sql.lit(month.offset).as('offset_minutes'), sql.lit(month.from).as('month_from'), sql.lit(month.to).as('month_to'), 'inviter_id',
+          sql.lit(offset).as('offset_minutes'), sql.lit(month.from).as('month_from'), sql.lit(month.to).as('month_to'), 'inviter_id',
           eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.min<number>('id').as('first_reward_id'),
         ])
         .where('created_at', '>=', month.from).where('created_at', '<', month.to)
         .groupBy('inviter_id'))
       .execute()
   }
-  return true
 }
 
 /**

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 
 /**
@@ -50,58 +51,76 @@ export interface GroupPage<T> { rows: T[], total: number }
 export interface ChapterGroupRow { id: number, title: string, parent_title: string | null, n: number }
 
 /**
- * How many of the user's logged questions each group of the subject holds, counted by the
- * database. Only groups with at least one question come out.
+ * The user's rows of a log filed under one group (a chapter or paper named by `groupId`, a column
+ * of the outer query), found in the log's unique index (user, source, group, question). Every row
+ * names a question that exists: the log goes with its question (the schema cascades), so the
+ * question is not looked up here.
  */
-function countsIn(db: Db, log: ReviewLog, userId: number, list: ReviewList, subjectId: number) {
-  const base = logged(db, log, userId, list)
-  return (list === 'unit'
-    ? base.innerJoin('chapters as g', 'g.id', 'l.scope_id')
-    : base.innerJoin('papers as g', 'g.id', 'l.scope_id'))
-    .where('g.subject_id', '=', subjectId)
-    .select((eb) => ['l.scope_id', eb.fn.count<number>('l.id').as('n')])
-    .groupBy('l.scope_id')
+function rowsOfGroup(db: Db, log: ReviewLog, userId: number, list: ReviewList, groupId: 'c.id' | 'p.id') {
+  const table = `${log} as l` as 'wrong_questions as l'
+  return db.selectFrom(table)
+    .where('l.user_id', '=', userId).where('l.source', '=', list)
+    .where('l.scope_id', '=', sql.ref<number>(groupId))
 }
 
+/** How many groups of the subject hold at least one of the user's logged questions. */
 async function groupTotal(db: Db, log: ReviewLog, userId: number, list: ReviewList, subjectId: number): Promise<number> {
-  const row = await db.with('g', () => countsIn(db, log, userId, list, subjectId))
-    .selectFrom('g').select((eb) => eb.fn.countAll<number>().as('n'))
+  const table = `${log} as l` as 'wrong_questions as l'
+  const groups = db.selectFrom(table).select('l.scope_id').distinct().where('l.user_id', '=', userId).where('l.source', '=', list)
+  const row = await (list === 'unit'
+    ? db.selectFrom(groups.as('g')).innerJoin('chapters as c', 'c.id', 'g.scope_id').where('c.subject_id', '=', subjectId)
+    : db.selectFrom(groups.as('g')).innerJoin('papers as c', 'c.id', 'g.scope_id').where('c.subject_id', '=', subjectId))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return num(row.n)
 }
 
+/** The total beside a page: a page that ends before its limit is the last one and tells it without counting. */
+async function totalBeside(rows: number, page: { limit: number, offset: number }, count: () => Promise<number>): Promise<number> {
+  return rows > 0 && rows < page.limit ? page.offset + rows : count()
+}
+
 /**
  * One page of the chapters of the subject that hold the user's logged questions, in reading
- * order, each with the title of the chapter above it in the subject (null at the top).
+ * order, each with the title of the chapter above it in the subject (null at the top). The
+ * chapters are walked in the index of their reading order until the page is full, and only the
+ * page's chapters are counted: what a page costs does not grow with the user's log.
  */
 export async function chapterGroupPage(
   db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
 ): Promise<GroupPage<ChapterGroupRow>> {
-  const rows = await db.with('g', () => countsIn(db, log, userId, 'unit', subjectId))
-    .selectFrom('g')
-    .innerJoin('chapters as c', 'c.id', 'g.scope_id')
-    .leftJoin('chapters as p', (j) => j.onRef('p.id', '=', 'c.parent_id').onRef('p.subject_id', '=', 'c.subject_id'))
-    .select(['c.id', 'c.title', 'p.title as parent_title', 'g.n'])
+  const rows = await db.selectFrom('chapters as c')
+    .select((eb) => [
+      'c.id', 'c.title',
+      // looked up for the page's rows alone, not for those the offset skips
+      eb.selectFrom('chapters as p').select('p.title').whereRef('p.id', '=', 'c.parent_id').whereRef('p.subject_id', '=', 'c.subject_id').as('parent_title'),
+      rowsOfGroup(db, log, userId, 'unit', 'c.id').select((e) => e.fn.countAll<number>().as('n')).as('n'),
+    ])
+    .where('c.subject_id', '=', subjectId)
+    .where((eb) => eb.exists(rowsOfGroup(db, log, userId, 'unit', 'c.id').select('l.id')))
     .orderBy('c.reading_pos').orderBy('c.id')
     .limit(page.limit).offset(page.offset)
     .execute()
-  const total = rows.length > 0 && rows.length < page.limit ? page.offset + rows.length : await groupTotal(db, log, userId, 'unit', subjectId)
-  return { rows: rows.map((r) => ({ ...r, n: num(r.n) })), total }
+  const total = await totalBeside(rows.length, page, () => groupTotal(db, log, userId, 'unit', subjectId))
+  return { rows: rows.map((r) => ({ id: r.id, title: r.title, parent_title: r.parent_title, n: num(r.n) })), total }
 }
 
 /** One page of the past papers of the subject that hold the user's logged questions, in the bank's order. */
 export async function paperGroupPage(
   db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
 ): Promise<GroupPage<{ id: number, title: string, n: number }>> {
-  const rows = await db.with('g', () => countsIn(db, log, userId, 'library', subjectId))
-    .selectFrom('g')
-    .innerJoin('papers as p', 'p.id', 'g.scope_id')
-    .select(['p.id', 'p.title', 'g.n'])
+  const rows = await db.selectFrom('papers as p')
+    .select([
+      'p.id', 'p.title',
+      rowsOfGroup(db, log, userId, 'library', 'p.id').select((e) => e.fn.countAll<number>().as('n')).as('n'),
+    ])
+    .where('p.subject_id', '=', subjectId)
+    .where((eb) => eb.exists(rowsOfGroup(db, log, userId, 'library', 'p.id').select('l.id')))
     .orderBy('p.sort').orderBy('p.id')
     .limit(page.limit).offset(page.offset)
     .execute()
-  const total = rows.length > 0 && rows.length < page.limit ? page.offset + rows.length : await groupTotal(db, log, userId, 'library', subjectId)
-  return { rows: rows.map((r) => ({ ...r, n: num(r.n) })), total }
+  const total = await totalBeside(rows.length, page, () => groupTotal(db, log, userId, 'library', subjectId))
+  return { rows: rows.map((r) => ({ id: r.id, title: r.title, n: num(r.n) })), total }
 }
 
 /** The user's logged questions of one chapter or paper, in the bank's order. */

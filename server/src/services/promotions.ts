@@ -7,7 +7,7 @@ import { ApiError, refuse } from '../errors'
 import {
   addToKeptMonth, completeGroup, currentPromotion, findGroup, findPromotion, groupOfUser, insertDraw, insertGroup,
   insertInviteReward, insertMember, insertPrizes, insertPromotion, insertWindows, invitationsOf, keepRankOffset,
-  keptRankOffsets, keptTopEarners, linkRewardCredit, membersOf, prizesOf, prizesWonBy, takePlace, takeStock, windowsOf,
+  keptRankOffsets, keptTopEarners, linkRewardCredit, recountKeptOffset, membersOf, prizesOf, prizesWonBy, takePlace, takeStock, windowsOf,
   type NewPrize, type PrizeRow, type Promotion, type RankMonth, type Window,
 } from '../repos/promotions'
 import { findUserById } from '../repos/users'
@@ -154,6 +154,11 @@ export async function keepRankingsIn(db: Db, offset: number): Promise<void> {
     await inTransaction(db, (trx) => keepRankOffset(trx, offset, (first, last) => monthsBetween(first, last, offset)))
   }
   seen.add(offset)
+}
+
+/** Counts the kept months of every kept offset afresh, inside the caller's transaction: after rewards were written directly. */
+export async function recountRankings(trx: Db): Promise<void> {
+  for (const offset of await keptRankOffsets(trx)) await recountKeptOffset(trx, offset, (first, last) => monthsBetween(first, last, offset))
 }
 
 export interface RankEntry { avatar: string, nickname: string, money: string }
