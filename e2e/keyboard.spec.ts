@@ -47,6 +47,12 @@ async function expectRing(page: Page): Promise<void> {
 
 const focused = (page: Page): Locator => page.locator(':focus')
 
+/** A picture of the screen once nothing moves any more (a popup slides in). */
+async function picture(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await page.screenshot({ path: test.info().outputPath(name) })
+}
+
 /**
  * Presses `key` until `shown` reads `text`: a move asked for while the neighbour is still on its
  * way does nothing (as a swipe then does), and is asked for again.
@@ -96,7 +102,7 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   await expect(guide).toBeVisible()
   await expect(guide.getByRole('button', { name: '知道了' })).toBeFocused()
   await expectRing(page)
-  await page.screenshot({ path: test.info().outputPath('focus-guide.png') })
+  await picture(page, 'focus-guide.png')
   await page.keyboard.press('Tab')
   await expect(guide.getByRole('button', { name: '知道了' })).toBeFocused()
   await page.keyboard.press('Escape')
@@ -109,7 +115,7 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   const firstOption = options.locator('.qs-opt').first()
   await tabTo(page, firstOption)
   await expectRing(page)
-  await page.screenshot({ path: test.info().outputPath('focus-option.png') })
+  await picture(page, 'focus-option.png')
   await page.keyboard.press('Space')
   await expect(page.locator('[data-part="verdict"]')).toHaveText(/回答(正确|错误)/)
 
@@ -123,7 +129,7 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   await tabTo(page, next)
   await expect(next).toBeVisible()
   await expectRing(page)
-  await page.screenshot({ path: test.info().outputPath('focus-next.png') })
+  await picture(page, 'focus-next.png')
   await page.keyboard.press('Enter')
   await expect(numberOf(screen)).toHaveText('2')
   // an answer by Enter on an option reached backwards
@@ -146,7 +152,7 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   await page.keyboard.press(before < 4 ? 'ArrowRight' : 'ArrowLeft')
   await expect(slider).toHaveAttribute('aria-valuenow', String(before < 4 ? before + 1 : before - 1))
   await expectRing(page)
-  await page.screenshot({ path: test.info().outputPath('focus-slider.png') })
+  await picture(page, 'focus-slider.png')
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press('Tab')
     expect(await settings.evaluate((el) => el.contains(document.activeElement)), 'Tab stays in the settings').toBe(true)
@@ -164,8 +170,7 @@ test('chapter practice by keyboard: the guide, an answer by Space and by Enter, 
   await expect(card).toBeVisible()
   await expect(card.locator('.answer-card__cell[data-number="2"]')).toBeFocused()
   await expectRing(page)
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await page.screenshot({ path: test.info().outputPath('focus-card.png') })
+  await picture(page, 'focus-card.png')
   await page.keyboard.press('Escape')
   await expect(card).toBeHidden()
   await expect(cardButton).toBeFocused()
@@ -202,7 +207,7 @@ test('a mock exam by keyboard: the exam tab, the list, the start dialog, answers
   const mock = home.getByRole('navigation', { name: '考试入口' }).getByRole('button', { name: '模拟考试' })
   await tabTo(page, mock)
   await expectRing(page)
-  await page.screenshot({ path: test.info().outputPath('focus-exam-entry.png') })
+  await picture(page, 'focus-exam-entry.png')
   await page.keyboard.press('Enter')
 
   const list = top(page, EXAM_LIST)
@@ -253,7 +258,7 @@ test('a mock exam by keyboard: the exam tab, the list, the start dialog, answers
   const handIn = card.getByRole('button', { name: '交卷' })
   await tabTo(page, handIn, { back: true })
   await expectRing(page)
-  await page.screenshot({ path: test.info().outputPath('focus-hand-in.png') })
+  await picture(page, 'focus-hand-in.png')
   await page.keyboard.press('Enter')
   const report = top(page, EXAM_REPORT)
   await expect(report.locator('h1')).toHaveText('考试报告')
