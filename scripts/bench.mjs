@@ -183,6 +183,48 @@ async function answerLoad(base, { tokens, leaves }, to = undefined) {
   return { ...result, refused, users: tokens.length, chapters: leaves.length, tokens }
 }
 
+/** Runs `npm run admin -- rebuild-stats` on the database of `dataDir`; answers what it printed. */
+function rebuildStats(dataDir) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', 'rebuild-stats'], {
+      cwd: root, env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (c) => { out += c })
+    child.on('close', (code) => (code === 0 ? ok(out.trim()) : fail(new Error(`rebuild-stats exited ${code}`))))
+  })
+}
+
+/**
+ * The answer path on a new database of its own, its users registered first, so that most of the
+ * answers are first attempts, the ones everyone's figures count.
+ */
+async function freshAnswerPath(env) {
+  const dir = mkdtempSync(join(tmpdir(), 'lanxu-bench-figures-'))
+  const server = await startServer(dir, { env })
+  try {
+    return await answerLoad(server.base, await answerers(server.base))
+  } finally {
+    await stopServer(server.child)
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The answer path with everyone's figures counted beside the same path with PEER_STATS=false, in turns. */
+async function answerPathWithFigures() {
+  const runs = { on: [], off: [] }
+  for (let round = 0; round < 2; round++) {
+    runs.off.push(await freshAnswerPath({ PEER_STATS: 'false' }))
+    runs.on.push(await freshAnswerPath({}))
+  }
+  const mean = (rs) => rs.reduce((s, r) => s + r.requests.average, 0) / rs.length
+  console.log(`\nAnswer path with everyone's figures (a new database each run, ${connections} connections, ${seconds} s, in turns):`)
+  for (const [name, rs] of [['PEER_STATS=false', runs.off], ['figures counted', runs.on]]) {
+    console.log(`  ${name.padEnd(30)} ${rs.map((r) => `${Math.round(r.requests.average)} req/s (p99 ${r.latency.p99} ms, refused ${r.refused})`).join(', ')}`)
+  }
+  row('answer path with everyone\'s figures', mean(runs.on), mean(runs.off), 'req/s', '≥ 0.9× without them', mean(runs.on) >= 0.9 * mean(runs.off))
+}
+
 // An answer in an exam: each user sits one of the demo subject's exams (an open attempt, well
 // inside its time) and works through its questions; every answer is judged and stored.
 async function examAnswerPath(base, tokens) {
@@ -294,17 +336,22 @@ async function bankAtScale(base) {
   const started = Date.now()
   const ids = await writeLargeBank(largeDir)
   console.log(`\nA bank of ${ids.size.questions} questions in ${ids.size.topChapters * (ids.size.leavesPerTop + 1)} chapters, ${ids.size.users} users with ${ids.size.answersPerUser} answers each (written in ${((Date.now() - started) / 1000).toFixed(0)} s)`)
+  // everyone's figures of those answers, as the operator's command sums them
+  const rebuilt = Date.now()
+  console.log(`  ${await rebuildStats(largeDir)} (in ${((Date.now() - rebuilt) / 1000).toFixed(0)} s)`)
   const large = await startServer(largeDir)
   spawned.push(large.child)
   const demoUser = await demoSignIn(base)
   const demoTop = (await post(base, 'api.php/qorvex.subject/unit', { subject_id: '73', unit_id: '0', page: '1', limit: '11' }, demoUser.token)).data.data[0].id
   const demoLeaf = await firstLeaf(base, DEMO_SUBJECT.id, demoUser.token)
   const largeToken = benchToken(0)
-  const largeLeafTotal = (await post(large.base, 'api.php/qorvex.unit/card', { unit_id: String(ids.leafChapterId) }, largeToken)).data.length
+  const largeLeaf = (await post(large.base, 'api.php/qorvex.unit/card', { unit_id: String(ids.leafChapterId) }, largeToken)).data
+  const largeLeafTotal = largeLeaf.length
+  const demoLeafCard = (await post(base, 'api.php/qorvex.unit/card', { unit_id: String(demoLeaf.id) }, demoUser.token)).data
   const firstTotal = ids.size.questions / ids.size.topChapters
   const sizes = {
-    demo: { base, token: demoUser.token, subject: 73, top: demoTop, leaf: demoLeaf.id },
-    large: { base: large.base, token: largeToken, subject: ids.subjectId, top: ids.topChapterIds[0], leaf: ids.leafChapterId },
+    demo: { base, token: demoUser.token, subject: 73, top: demoTop, leaf: demoLeaf.id, question: demoLeafCard[0].id },
+    large: { base: large.base, token: largeToken, subject: ids.subjectId, top: ids.topChapterIds[0], leaf: ids.leafChapterId, question: largeLeaf[0].id },
   }
   const rows = [
     ['unitList, top level', 'api.php/qorvex.subject/unit', (z) => ({ subject_id: z.subject, unit_id: 0, page: 1, limit: 11 })],
@@ -314,6 +361,8 @@ async function bankAtScale(base) {
     [`card, leaf chapter / ${firstTotal} questions`, 'api.php/qorvex.unit/card', (z, size) => ({ unit_id: size === 'demo' ? z.leaf : z.top })],
     [`position, leaf chapter / ${firstTotal} questions`, 'api.php/qorvex.unit/position', (z, size) => ({ unit_id: size === 'demo' ? z.leaf : z.top })],
     ['card, leaf chapter at both sizes', 'api.php/qorvex.unit/card', (z) => ({ unit_id: z.leaf })],
+    // ours: how everyone's first attempts at a question went, read after each verdict
+    ['question\'s figures (lanxu.stats)', 'api.php/lanxu.stats/question', (z) => ({ id: z.question })],
   ]
   console.log(`\nEndpoints at both sizes (median of ${endpointOptions.samples} one after another; req/s at ${endpointOptions.connections} connections for ${endpointOptions.seconds} s):`)
   console.log(`  ${''.padEnd(40)} ${'demo'.padStart(9)} ${'req/s'.padStart(7)}   ${'large'.padStart(9)} ${'req/s'.padStart(7)}   large/demo`)
@@ -503,6 +552,7 @@ try {
   console.log(`  exam answers by ${examAnswer.users} users in open attempts of ${examAnswer.exams} exams; refused by the server: ${examAnswer.refused}`)
   console.log(`  ratio exam answer / hello world: ${(examAnswer.requests.average / bare.requests.average).toFixed(2)}`)
   await againstReference(base, dataDir, sqlitePrep, bare)
+  await answerPathWithFigures()
   await idleMemory(dataDir)
 
   console.log('\nLighthouse 12 accessibility (mobile, 390×844):')
