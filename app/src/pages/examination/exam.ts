@@ -131,7 +131,7 @@ export interface HandInSummary {
   score: string
   dadui_num: string
   total_num: string
-  /** whole percent of the candidates who scored below; null when the server gave none */
+  /** whole percent of the hand-ins this one passed, those level counting half; null when the server gave none (fewer than 20) */
   rank_percent: number | null
 }
 
