@@ -75,20 +75,35 @@ async function groupTotal(db: Db, log: ReviewLog, userId: number, list: ReviewLi
   return num(row.n)
 }
 
-/** The total beside a page: a page that ends before its limit is the last one and tells it without counting. */
-async function totalBeside(rows: number, page: { limit: number, offset: number }, count: () => Promise<number>): Promise<number> {
-  return rows > 0 && rows < page.limit ? page.offset + rows : count()
+/**
+ * Where a page is read from, given how many groups there are: a page in the latter half is read
+ * from the end backwards (and turned round), so that no page walks more than half of the list.
+ */
+interface Walk { dir: 'asc' | 'desc', limit: number, offset: number }
+
+function walkOf(page: { limit: number, offset: number }, total: number): Walk | null {
+  if (page.offset >= total) return null
+  if (page.offset + page.limit / 2 <= total / 2) return { dir: 'asc', limit: page.limit, offset: page.offset }
+  return { dir: 'desc', limit: Math.min(page.limit, total - page.offset), offset: Math.max(0, total - page.offset - page.limit) }
+}
+
+function inOrder<T>(rows: T[], walk: Walk): T[] {
+  return walk.dir === 'asc' ? rows : rows.reverse()
 }
 
 /**
  * One page of the chapters of the subject that hold the user's logged questions, in reading
  * order, each with the title of the chapter above it in the subject (null at the top). The
- * chapters are walked in the index of their reading order until the page is full, and only the
- * page's chapters are counted: what a page costs does not grow with the user's log.
+ * chapters are walked in the index of their reading order until the page is full, from the
+ * nearer end, and only the page's chapters are counted: what a page costs does not grow with the
+ * user's log.
  */
 export async function chapterGroupPage(
   db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
 ): Promise<GroupPage<ChapterGroupRow>> {
+  const total = await groupTotal(db, log, userId, 'unit', subjectId)
+  const walk = walkOf(page, total)
+  if (!walk) return { rows: [], total }
   const rows = await db.selectFrom('chapters as c')
     .select((eb) => [
       'c.id', 'c.title',
@@ -98,17 +113,19 @@ export async function chapterGroupPage(
     ])
     .where('c.subject_id', '=', subjectId)
     .where((eb) => eb.exists(rowsOfGroup(db, log, userId, 'unit', 'c.id').select('l.id')))
-    .orderBy('c.reading_pos').orderBy('c.id')
-    .limit(page.limit).offset(page.offset)
+    .orderBy('c.reading_pos', walk.dir).orderBy('c.id', walk.dir)
+    .limit(walk.limit).offset(walk.offset)
     .execute()
-  const total = await totalBeside(rows.length, page, () => groupTotal(db, log, userId, 'unit', subjectId))
-  return { rows: rows.map((r) => ({ id: r.id, title: r.title, parent_title: r.parent_title, n: num(r.n) })), total }
+  return { rows: inOrder(rows, walk).map((r) => ({ id: r.id, title: r.title, parent_title: r.parent_title, n: num(r.n) })), total }
 }
 
 /** One page of the past papers of the subject that hold the user's logged questions, in the bank's order. */
 export async function paperGroupPage(
   db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
 ): Promise<GroupPage<{ id: number, title: string, n: number }>> {
+  const total = await groupTotal(db, log, userId, 'library', subjectId)
+  const walk = walkOf(page, total)
+  if (!walk) return { rows: [], total }
   const rows = await db.selectFrom('papers as p')
     .select([
       'p.id', 'p.title',
@@ -116,11 +133,10 @@ export async function paperGroupPage(
     ])
     .where('p.subject_id', '=', subjectId)
     .where((eb) => eb.exists(rowsOfGroup(db, log, userId, 'library', 'p.id').select('l.id')))
-    .orderBy('p.sort').orderBy('p.id')
-    .limit(page.limit).offset(page.offset)
+    .orderBy('p.sort', walk.dir).orderBy('p.id', walk.dir)
+    .limit(walk.limit).offset(walk.offset)
     .execute()
-  const total = await totalBeside(rows.length, page, () => groupTotal(db, log, userId, 'library', subjectId))
-  return { rows: rows.map((r) => ({ id: r.id, title: r.title, n: num(r.n) })), total }
+  return { rows: inOrder(rows, walk).map((r) => ({ id: r.id, title: r.title, n: num(r.n) })), total }
 }
 
 /** The user's logged questions of one chapter or paper, in the bank's order. */
