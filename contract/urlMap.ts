@@ -32,6 +32,13 @@ export const urlMap = {
   peerQuestionStats: 'api.php/lanxu.stats/question',
   peerExamStats: 'api.php/lanxu.stats/exam',
   peerChapterStats: 'api.php/lanxu.stats/chapters',
+  // ours: spaced review: the day's queue, its answers, the entries' count, the summary and charts, the settings
+  reviewQueue: 'api.php/lanxu.review/queue',
+  reviewAnswer: 'api.php/lanxu.review/answer',
+  reviewCount: 'api.php/lanxu.review/count',
+  reviewSummary: 'api.php/lanxu.review/summary',
+  reviewPrefs: 'api.php/lanxu.review/prefs',
+  reviewSetPrefs: 'api.php/lanxu.review/setprefs',
   zhentiList: 'api.php/qorvex.library/index',
 
   // practice: chapter (unit)

@@ -18,6 +18,7 @@ import { appStatic } from './routes/static'
 import { userRoutes } from './routes/user'
 import { subjectRoutes } from './routes/subject'
 import { statsRoutes } from './routes/stats'
+import { spacedRoutes } from './routes/spaced'
 import { bankRoutes } from './routes/bank'
 import { accountRoutes } from './routes/account'
 import { uploadRoutes } from './routes/upload'
@@ -118,6 +119,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     userRoutes(api, ctx)
     subjectRoutes(api, ctx)
     statsRoutes(api, ctx)
+    spacedRoutes(api, ctx)
     bankRoutes(api, ctx)
     accountRoutes(api, ctx)
     uploadRoutes(api, ctx)

@@ -63,6 +63,8 @@ export interface Settings {
   seedDemo: boolean
   /** everyone's figures (first attempts per question, exam histograms) are counted as answers come in */
   peerStats: boolean
+  /** answers rate the users' spaced-review cards (off only to measure what scheduling costs) */
+  spacedReview: boolean
   trustProxy: boolean
   /** time-outs and the cap on connections per address */
   connections: ConnectionLimits
@@ -380,6 +382,7 @@ export function loadSettings(env: Env = process.env): Settings {
     guestPassword: text(env, 'GUEST_PASSWORD', '666666'),
     seedDemo: flag(env, 'SEED_DEMO', true),
     peerStats: flag(env, 'PEER_STATS', true),
+    spacedReview: flag(env, 'SPACED_REVIEW', true),
     trustProxy,
     connections: {
       requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),

@@ -13,6 +13,7 @@ import * as teachersFavourites from './migrations/013_teachers_favourites'
 import * as peerStats from './migrations/015_peer_stats'
 import * as keptLists from './migrations/014_kept_lists'
 import * as noteVersions from './migrations/016_note_versions'
+import * as reviewCards from './migrations/020_review_cards'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '015_peer_stats': peerStats,
   '014_kept_lists': keptLists,
   '016_note_versions': noteVersions,
+  '020_review_cards': reviewCards,
 }
 
 /** Every migration this version knows, in the order they run. */

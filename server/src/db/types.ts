@@ -182,6 +182,49 @@ export interface NotesTable {
   created_at: Time
 }
 
+/** A question's spaced-review card of a user: the scheduler's state and the next date. */
+export interface ReviewCardsTable {
+  user_id: number
+  question_id: number
+  subject_id: number
+  due: Time
+  stability: number
+  difficulty: number
+  scheduled_days: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: Time | null
+  ever_wrong: number
+  suspended: number
+  created_at: Time
+}
+
+/** One answer that moved a review card; appended, never changed. */
+export interface ReviewLogTable {
+  id: Id
+  user_id: number
+  question_id: number
+  subject_id: number
+  source: string
+  rating: number
+  answer: string
+  guessed: number
+  option_order: string
+  seed: number
+  duration_ms: number
+  client_time: Time
+  server_time: Time
+  due_after: Time
+}
+
+/** A user's own review settings, absent while the defaults hold. */
+export interface ReviewPrefsTable {
+  user_id: number
+  retention: number
+  daily_limit: number
+}
+
 /** One saved text of a note, the latest of which the note itself holds. */
 export interface NoteVersionsTable {
   id: Id
@@ -659,6 +702,9 @@ export interface DB {
   wrong_questions: WrongQuestionsTable
   notes: NotesTable
   note_versions: NoteVersionsTable
+  review_cards: ReviewCardsTable
+  review_log: ReviewLogTable
+  review_prefs: ReviewPrefsTable
   error_reports: ErrorReportsTable
   daily_sets: DailySetsTable
   ai_sets: AiSetsTable

@@ -129,6 +129,8 @@ export interface AnswerRecord {
   now: number
   /** the attempt for everyone's figures, counted when it is the user's first; null: not counted */
   first: FirstAttempt | null
+  /** rates the question's spaced-review card in the answer's transaction; null: no card moves */
+  schedule?: ((trx: Db) => Promise<void>) | null
 }
 
 // Every tap on an option stores one: compiled once (db/prepared).
@@ -149,7 +151,7 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
   const store = (into: Db) => storeAnswer(into, r.userId, r.source, r.scopeId, r.questionId, r.answer, r.isRight ? 1 : 0, r.now)
   const scope = r.isRight ? null : r.wrongScope
   const first = r.first
-  if (!scope && !first) {
+  if (!scope && !first && !r.schedule) {
     await store(db)
     return
   }
@@ -158,6 +160,7 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
     await store(trx)
     if (scope) await logWrong(trx, r.userId, r.questionId, scope, r.now)
     if (first) await countFirstAttempt(trx, first)
+    if (r.schedule) await r.schedule(trx)
   }, { isolation: 'read committed' })
 }
 

@@ -10,6 +10,7 @@ import {
 } from '../services/exam'
 import { ANSWER_MAX } from './practice'
 import { route } from './paths'
+import { guessOf } from './spaced'
 import { ID_MAX, idField, parseOptions, questionRecord } from './question'
 
 /** Rows the exam lists give when the app names no page size. */
@@ -78,7 +79,7 @@ export function examRoutes(app: FastifyInstance, ctx: AppContext): void {
     const examId = examIdOf(fields)
     const questionId = idField(fields, 'question_id', '题目')
     const answer = text(fields, 'answer', { label: '答案', max: ANSWER_MAX })
-    const { verdict, msg } = await answerExam(ctx, user, examId, questionId, answer, (codes) => parseOptions(codes).map((o) => o.code))
+    const { verdict, msg } = await answerExam(ctx, user, examId, questionId, answer, (codes) => parseOptions(codes).map((o) => o.code), guessOf(fields))
     return ok(verdict, msg)
   })
 

@@ -10,6 +10,7 @@ import {
 } from '../services/practice'
 import { practiceFamilies, type PracticeFamilyKeys } from '../../../contract/practice'
 import { route } from './paths'
+import { guessOf } from './spaced'
 import { ID_MAX, idField, questionRoutes } from './question'
 
 // older imports read these from here
@@ -94,7 +95,7 @@ function familyRoutes(app: FastifyInstance, ctx: AppContext, f: Family): void {
     const questionId = idField(fields, 'id', '题目')
     const answer = text(fields, 'answer', { label: '答案', max: ANSWER_MAX })
     const aiId = f.source === 'ai' ? aiIdOf(fields) : 0
-    const isRight = await answerQuestion(ctx, signedInUser(req), f.source, { questionId, answer, aiId })
+    const isRight = await answerQuestion(ctx, signedInUser(req), f.source, { questionId, answer, aiId, guessed: guessOf(fields) })
     return ok(isRight ? 1 : 0, isRight ? '回答正确' : '回答错误')
   })
 

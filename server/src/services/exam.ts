@@ -14,6 +14,7 @@ import {
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
 import { findUserById } from '../repos/users'
 import { countsInStats, rankOfScore } from './stats'
+import { NO_DETAIL, rateCardAfter, schedulingOf } from './spaced'
 
 /** How long after its end an attempt still takes answers: what is in flight when the time runs out. */
 export const EXAM_GRACE_SECONDS = 30
@@ -261,6 +262,8 @@ export async function answerExam(
   ctx: AppContext, user: User, examId: number, questionId: number, answer: string,
   /** the option codes of a question's stored options */
   codesOf: (options: string) => string[],
+  /** the candidate ticked "蒙的": a right answer rates the review card as a wrong one */
+  guessed = false,
 ): Promise<ExamVerdict> {
   const exam = await examOf(ctx, examId)
   const found = await findAttempt(ctx.db, user.id, exam.id)
@@ -282,6 +285,7 @@ export async function answerExam(
   })
   // not stored: the attempt was handed in while this answer was on its way
   if (!stored) return notKept
+  await rateCardAfter(ctx, await schedulingOf(ctx, user, question, 'exam', answer, isRight, { ...NO_DETAIL, guessed }))
   return { verdict, msg: isRight ? MSG_EXAM.right : MSG_EXAM.wrong }
 }
 

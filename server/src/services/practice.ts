@@ -15,6 +15,7 @@ import { dailySet, dayBefore, today } from './dailyset'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
 import { answerableQuestion, questionById } from './questions'
 import { attemptToCount } from './stats'
+import { cardForFavourite, NO_DETAIL, schedulingOf } from './spaced'
 
 /**
  * The four practice runs: chapter practice (`unit`), past papers (`library`), the daily set
@@ -251,7 +252,7 @@ export async function runPosition(ctx: Ctx, user: User, source: PracticeSource, 
  * it when wrong. Answers whether it was right.
  */
 export async function answerQuestion(
-  ctx: Ctx, user: User, source: PracticeSource, a: { questionId: number, answer: string, aiId: number },
+  ctx: Ctx, user: User, source: PracticeSource, a: { questionId: number, answer: string, aiId: number, guessed?: boolean },
 ): Promise<boolean> {
   const { question: q, codes } = await answerableQuestion(ctx, a.questionId)
   // The exam reviews post a formal exam's questions as chapter answers and a mock exam's as
@@ -271,6 +272,7 @@ export async function answerQuestion(
     wrongScope: q.type === 4 || normaliseAnswer(a.answer) === '' ? null : listScopeOf(stored, q),
     now,
     first: attemptToCount(ctx, user, q, codes, a.answer, isRight, now),
+    schedule: await schedulingOf(ctx, user, q, stored, a.answer, isRight, { ...NO_DETAIL, guessed: a.guessed === true }),
   })
   return isRight
 }
@@ -282,7 +284,9 @@ export async function flipFavourite(ctx: Ctx, user: User, source: PracticeSource
     ? { source, scopeId: listScopeIn(source, q) }
     // a question of a set that stands in no chapter or paper is kept under its subject
     : listScopeOf(source, q) ?? { source, scopeId: q.subject_id }
-  return toggleFavourite(ctx.db, user.id, q.id, scope, nowSeconds(ctx))
+  const isFav = await toggleFavourite(ctx.db, user.id, q.id, scope, nowSeconds(ctx))
+  await cardForFavourite(ctx, user, q, isFav)
+  return isFav
 }
 
 /** Clears a run's log. The shared guest account keeps its log: one guest must not wipe every guest's. */

@@ -5,6 +5,7 @@ import {
   chapterExists, chapterGroupPage, examCard, examGroups, groupCard, ownSubmittedAttempt, paperExists, paperGroupPage,
   removeExamWrong, removeWrong, subjectTitle, type ReviewList, type ReviewLog,
 } from '../repos/review'
+import { suspendCard } from '../repos/reviewCards'
 import { findQuestion } from '../repos/practice'
 
 export const MSG_REVIEW = {
@@ -66,6 +67,8 @@ async function requireQuestion(db: Db, questionId: number): Promise<void> {
 export async function removeFromLog(db: Db, userId: number, list: ReviewList, questionId: number): Promise<void> {
   await requireQuestion(db, questionId)
   await removeWrong(db, userId, list, questionId)
+  // mastered: its review card sleeps, with its log kept
+  await suspendCard(db, userId, questionId)
 }
 
 /** The exam kinds of the exam wrong-question list: 1 formal exams, 2 mock exams. */
@@ -93,4 +96,5 @@ export async function examAttemptCard(db: Db, userId: number, attemptId: number)
 export async function removeFromExamLog(db: Db, userId: number, questionId: number): Promise<void> {
   await requireQuestion(db, questionId)
   await removeExamWrong(db, userId, questionId)
+  await suspendCard(db, userId, questionId)
 }

@@ -1,0 +1,357 @@
+import crypto from 'node:crypto'
+import { fsrs, generatorParameters, Rating, State, type Card, type FSRS } from 'ts-fsrs'
+import { nowSeconds } from '../clock'
+import type { AppContext } from '../context'
+import type { Db } from '../db/connection'
+import { inTransaction } from '../db/transaction'
+import type { Question, User } from '../db/types'
+import { refuse } from '../errors'
+import { nextExamDate } from '../repos/home'
+import {
+  appendLog, cardForUpdate, countDue, dropNeverWrongCard, duePerDay, dueCards, findPrefs, hasActiveCard, reviewsPerDay,
+  saveCard, savePrefs, type CardRow, type ReviewPrefs,
+} from '../repos/reviewCards'
+import { lockUser } from '../repos/users'
+import { daysBetween, localDay, shiftDay } from './localtime'
+import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
+import { answerableQuestion } from './questions'
+
+/**
+ * Spaced review (FSRS). A question becomes a card the first time the user answers it wrong,
+ * wherever, or favourites it; every later answer to it, wherever it is given, rates the card
+ * (wrong or guessed: Again, right: Good) and moves its next date. The review queue shows each day
+ * the cards due by then, most at risk first. When the subject has an exam date ahead, no date
+ * lies past the day before it, and on that day every card is due, so each is seen before the exam.
+ */
+
+export const MSG_REVIEW = {
+  guest: '登录后可使用复习计划',
+  noCard: '该题不在复习计划中',
+  foreignCode: '答案中有该题没有的选项',
+  retention: '记忆保持率应在0.80到0.95之间',
+  dailyLimit: '每日复习上限应在1到1000之间',
+  badOrder: '选项顺序不正确',
+} as const
+
+export const DEFAULT_PREFS: ReviewPrefs = { retention: 0.9, daily_limit: 100 }
+export const RETENTION_MIN = 0.8
+export const RETENTION_MAX = 0.95
+
+const DAY = 86_400
+const ANALYSIS = 4
+
+/** Where an answer that rates a card was given. */
+export type ReviewSource = 'unit' | 'library' | 'day' | 'ai' | 'exam' | 'review'
+
+/** What the log keeps of an answer beyond its verdict: given only by the review queue. */
+export interface AnswerDetail {
+  guessed: boolean
+  optionOrder: string
+  seed: number
+  durationMs: number
+  clientTime: number
+}
+
+export const NO_DETAIL: AnswerDetail = { guessed: false, optionOrder: '', seed: 0, durationMs: 0, clientTime: 0 }
+
+// One scheduler per retention: a user's setting picks among a handful of values.
+const schedulers = new Map<number, FSRS>()
+
+function schedulerFor(retention: number): FSRS {
+  let f = schedulers.get(retention)
+  if (!f) {
+    // Whole days: the queue is a day's work, so the minute steps of a learning card do not apply;
+    // no fuzz: the injected random source, not the library's, is the one chance of the server.
+    f = fsrs(generatorParameters({ request_retention: retention, enable_fuzz: false, enable_short_term: false, maximum_interval: 3650 }))
+    schedulers.set(retention, f)
+  }
+  return f
+}
+
+/** Seconds east of UTC of the users' time zone. */
+const offsetOf = (ctx: Pick<AppContext, 'settings'>) => ctx.settings.utcOffsetMinutes * 60
+
+/** Unix seconds at which the local day `day` ("YYYY-MM-DD") begins. */
+function dayStart(ctx: Pick<AppContext, 'settings'>, day: string): number {
+  return Date.parse(`${day}T00:00:00Z`) / 1000 - offsetOf(ctx)
+}
+
+interface Today { day: string, start: number, end: number }
+
+function todayOf(ctx: AppContext): Today {
+  const day = localDay(ctx.clock(), ctx.settings.utcOffsetMinutes)
+  const start = dayStart(ctx, day)
+  return { day, start, end: start + DAY }
+}
+
+/**
+ * The latest a card of the subject may fall due: the start of the day before its next exam date,
+ * or null when it has none ahead. On the eve and the day itself, today.
+ */
+async function examCap(ctx: AppContext, subjectId: number, today: Today): Promise<number | null> {
+  const next = await nextExamDate(ctx.db, subjectId, today.day)
+  if (!next) return null
+  return Math.max(today.start, dayStart(ctx, shiftDay(next.exam_date, -1)))
+}
+
+async function prefsOf(db: Db, userId: number): Promise<ReviewPrefs> {
+  return (await findPrefs(db, userId)) ?? DEFAULT_PREFS
+}
+
+function toFsrs(row: CardRow): Card {
+  return {
+    due: new Date(row.due * 1000),
+    stability: row.stability,
+    difficulty: row.difficulty,
+    elapsed_days: 0,
+    scheduled_days: row.scheduled_days,
+    learning_steps: 0,
+    reps: row.reps,
+    lapses: row.lapses,
+    state: row.state as State,
+    last_review: row.last_review === null ? undefined : new Date(row.last_review * 1000),
+  }
+}
+
+/**
+ * The card after a rating at `now`. A lapse is due again at once: the same day's queue shows it.
+ * `cap` (seconds) is the latest date allowed.
+ */
+export function rateCard(
+  row: CardRow | undefined, base: { userId: number, questionId: number, subjectId: number },
+  rating: Rating.Again | Rating.Good, now: number, retention: number, cap: number | null,
+): CardRow {
+  const f = schedulerFor(retention)
+  const at = new Date(now * 1000)
+  const before: Card = row ? toFsrs(row) : { ...emptyCard(at) }
+  const next = f.next(before, at, rating).card
+  let due = rating === Rating.Again ? now : Math.floor(next.due.getTime() / 1000)
+  if (cap !== null) due = Math.min(due, Math.max(now, cap))
+  return {
+    user_id: base.userId,
+    question_id: base.questionId,
+    subject_id: base.subjectId,
+    due,
+    stability: next.stability,
+    difficulty: next.difficulty,
+    scheduled_days: Math.max(0, Math.round((due - now) / DAY)),
+    reps: next.reps,
+    lapses: next.lapses,
+    state: next.state,
+    last_review: now,
+    ever_wrong: rating === Rating.Again || row?.ever_wrong === 1 ? 1 : 0,
+    suspended: rating === Rating.Again ? 0 : row?.suspended ?? 0,
+    created_at: row?.created_at ?? now,
+  }
+}
+
+function emptyCard(at: Date): Card {
+  return {
+    due: at, stability: 0, difficulty: 0, elapsed_days: 0, scheduled_days: 0, learning_steps: 0,
+    reps: 0, lapses: 0, state: State.New, last_review: undefined,
+  }
+}
+
+/** The shared guest account has no plan of its own: every guest would share one. */
+const plans = (user: User) => user.is_guest !== 1
+
+/**
+ * What the answer transaction runs to rate the question's card, or null when the answer moves
+ * no card: a right answer to a question without one (one look-up in the primary key), an answer
+ * of the guest, an analysis question or an empty answer. Wrong answers make the card.
+ */
+export async function schedulingOf(
+  ctx: AppContext, user: User, q: Pick<Question, 'id' | 'subject_id' | 'type'>, source: ReviewSource,
+  answer: string, isRight: boolean, detail: AnswerDetail = NO_DETAIL,
+): Promise<((trx: Db) => Promise<void>) | null> {
+  if (!ctx.settings.spacedReview || !plans(user) || q.type === ANALYSIS || normaliseAnswer(answer) === '') return null
+  const again = !isRight || detail.guessed
+  if (!again && !(await hasActiveCard(ctx.db, user.id, q.id))) return null
+  const now = nowSeconds(ctx)
+  const today = todayOf(ctx)
+  const cap = await examCap(ctx, q.subject_id, today)
+  return async (trx) => { await rateInTransaction(trx, user.id, q, source, answer, again, now, cap, detail) }
+}
+
+async function rateInTransaction(
+  trx: Db, userId: number, q: Pick<Question, 'id' | 'subject_id'>, source: ReviewSource, answer: string,
+  again: boolean, now: number, cap: number | null, detail: AnswerDetail,
+): Promise<CardRow | undefined> {
+  // two answers to one card at once: the second reads the card the first wrote
+  await lockUser(trx, userId)
+  const row = await cardForUpdate(trx, userId, q.id)
+  // a removed question's card sleeps until it is answered wrong again (and so back in the wrong list)
+  if (row?.suspended === 1 && !again) return row
+  if (!row && !again) return undefined
+  const prefs = await prefsOf(trx, userId)
+  const rating = again ? Rating.Again : Rating.Good
+  const card = rateCard(row, { userId, questionId: q.id, subjectId: q.subject_id }, rating, now, prefs.retention, cap)
+  await saveCard(trx, card)
+  await appendLog(trx, {
+    user_id: userId, question_id: q.id, subject_id: q.subject_id, source, rating, answer,
+    guessed: detail.guessed ? 1 : 0, option_order: detail.optionOrder, seed: detail.seed,
+    duration_ms: detail.durationMs, client_time: detail.clientTime, server_time: now, due_after: card.due,
+  })
+  return card
+}
+
+/** Rates a card outside an answer's own transaction: the exam's answer store keeps its own. */
+export async function rateCardAfter(ctx: AppContext, schedule: ((trx: Db) => Promise<void>) | null): Promise<void> {
+  if (schedule) await inTransaction(ctx.db, schedule, { isolation: 'read committed' })
+}
+
+/** A favourite makes a card due today, if the question has none yet. */
+export async function cardForFavourite(ctx: AppContext, user: User, q: Pick<Question, 'id' | 'subject_id'>, isFav: boolean): Promise<void> {
+  if (!ctx.settings.spacedReview || !plans(user)) return
+  if (!isFav) {
+    await dropNeverWrongCard(ctx.db, user.id, q.id)
+    return
+  }
+  const now = nowSeconds(ctx)
+  await inTransaction(ctx.db, async (trx) => {
+    await lockUser(trx, user.id)
+    if (await cardForUpdate(trx, user.id, q.id)) return
+    await saveCard(trx, {
+      user_id: user.id, question_id: q.id, subject_id: q.subject_id, due: now, stability: 0, difficulty: 0,
+      scheduled_days: 0, reps: 0, lapses: 0, state: State.New, last_review: null, ever_wrong: 0, suspended: 0, created_at: now,
+    })
+  }, { isolation: 'read committed' })
+}
+
+function guardPlan(user: User): void {
+  if (!plans(user)) throw refuse(MSG_REVIEW.guest)
+}
+
+/** The shuffle seed of a card's next review: the same until it is answered, another after. */
+export function reviewSeed(userId: number, questionId: number, reps: number): number {
+  return crypto.createHash('sha256').update(`${userId}:${questionId}:${reps}`).digest().readUInt32LE(0)
+}
+
+interface DueState { today: Today, cap: number | null, all: boolean, prefs: ReviewPrefs, done: number }
+
+async function dueState(ctx: AppContext, user: User, subjectId: number): Promise<DueState> {
+  const today = todayOf(ctx)
+  const [cap, prefs, done] = await Promise.all([
+    examCap(ctx, subjectId, today),
+    prefsOf(ctx.db, user.id),
+    reviewsPerDay(ctx.db, user.id, subjectId, today.start, offsetOf(ctx), 'review').then((d) => d.reduce((s, r) => s + r.n, 0)),
+  ])
+  // on the cap day every card of the subject is due
+  return { today, cap, all: cap !== null && cap < today.end, prefs, done }
+}
+
+/** The day's queue: the cards due today up to what is left of the daily limit, most at risk first. */
+export async function reviewQueue(ctx: AppContext, user: User, subjectId: number): Promise<{
+  total: number, remaining: number, list: Array<{ id: number, seed: number }>
+}> {
+  guardPlan(user)
+  const s = await dueState(ctx, user, subjectId)
+  const left = Math.max(0, s.prefs.daily_limit - s.done)
+  const [rows, total] = await Promise.all([
+    dueCards(ctx.db, user.id, subjectId, s.today.end, s.all, nowSeconds(ctx), left),
+    countDue(ctx.db, user.id, subjectId, s.today.end, s.all),
+  ])
+  return { total, remaining: Math.min(total, left), list: rows.map((r) => ({ id: r.question_id, seed: reviewSeed(user.id, r.question_id, r.reps) })) }
+}
+
+/** The number the "今日复习" entries show: due today, within the daily limit. */
+export async function dueCount(ctx: AppContext, user: User, subjectId: number): Promise<{ guest: number, due: number }> {
+  if (!plans(user)) return { guest: 1, due: 0 }
+  const s = await dueState(ctx, user, subjectId)
+  const total = await countDue(ctx.db, user.id, subjectId, s.today.end, s.all)
+  return { guest: 0, due: Math.min(total, Math.max(0, s.prefs.daily_limit - s.done)) }
+}
+
+/** "3天后再复习": when a card is due next, from today. */
+export function nextText(days: number): string {
+  if (days <= 0) return '今天再复习'
+  if (days === 1) return '明天再复习'
+  return `${days}天后再复习`
+}
+
+/**
+ * An answer in the review queue. The app shows the options shuffled and sends the answer in the
+ * question's own codes, the codes in the order it showed them and the seed that ordered them.
+ */
+export async function answerReview(ctx: AppContext, user: User, a: {
+  questionId: number, answer: string, detail: AnswerDetail,
+}): Promise<{ is_right: number, right_answer: string, due: string, days: number, text: string }> {
+  guardPlan(user)
+  const { question: q, codes } = await answerableQuestion(ctx, a.questionId)
+  if (!usesOwnCodes(a.answer, codes)) throw refuse(MSG_REVIEW.foreignCode)
+  const order = a.detail.optionOrder === '' ? [] : a.detail.optionOrder.split(',')
+  if (order.length > 0 && (order.length !== codes.length || [...order].sort().join() !== [...codes].sort().join())) throw refuse(MSG_REVIEW.badOrder)
+  if (!(await hasActiveCard(ctx.db, user.id, q.id))) throw refuse(MSG_REVIEW.noCard)
+  const isRight = isRightAnswer(a.answer, q.right_answer)
+  const now = nowSeconds(ctx)
+  const today = todayOf(ctx)
+  const cap = await examCap(ctx, q.subject_id, today)
+  const card = await inTransaction(ctx.db,
+    (trx) => rateInTransaction(trx, user.id, q, 'review', a.answer, !isRight || a.detail.guessed, now, cap, a.detail),
+    { isolation: 'read committed' })
+  const due = card?.due ?? now
+  const day = localDay(due * 1000, ctx.settings.utcOffsetMinutes)
+  const days = daysBetween(today.day, day)
+  return { is_right: isRight ? 1 : 0, right_answer: q.right_answer, due: day, days, text: nextText(days) }
+}
+
+/** Days of the study calendar: 26 weeks. */
+export const CALENDAR_DAYS = 26 * 7
+export const FORECAST_DAYS = 30
+
+/**
+ * The end of a session and the charts: today's reviews and their right share, the cards due
+ * tomorrow, the cards due on each of the next 30 days, and the answers of each of the last 26
+ * weeks' days (every answer that moved a card, wherever it was given).
+ */
+export async function reviewSummary(ctx: AppContext, user: User, subjectId: number): Promise<{
+  reviewed: number, right: number, right_rate: number, due_today: number, due_tomorrow: number,
+  exam_date: string, forecast: Array<{ day: string, n: number }>, calendar: Array<{ day: string, n: number }>,
+}> {
+  guardPlan(user)
+  const s = await dueState(ctx, user, subjectId)
+  const offset = offsetOf(ctx)
+  const epochDay = (n: number) => new Date(n * DAY * 1000).toISOString().slice(0, 10)
+  const todayNumber = Math.floor((s.today.start + offset) / DAY)
+  const [todays, dueNow, ahead, studied, next] = await Promise.all([
+    reviewsPerDay(ctx.db, user.id, subjectId, s.today.start, offset, 'review'),
+    countDue(ctx.db, user.id, subjectId, s.today.end, s.all),
+    duePerDay(ctx.db, user.id, subjectId, s.today.end, s.today.end + (FORECAST_DAYS - 1) * DAY, offset),
+    reviewsPerDay(ctx.db, user.id, subjectId, s.today.start - (CALENDAR_DAYS - 1) * DAY, offset, null),
+    nextExamDate(ctx.db, subjectId, s.today.day),
+  ])
+  const reviewed = todays.reduce((t, r) => t + r.n, 0)
+  const right = todays.reduce((t, r) => t + r.right, 0)
+  const aheadBy = new Map(ahead.map((r) => [r.day, r.n]))
+  const studiedBy = new Map(studied.map((r) => [r.day, r.n]))
+  // day 0 of the forecast is today: what is due by its end, overdue cards included
+  const forecast = Array.from({ length: FORECAST_DAYS }, (_, i) => ({
+    day: epochDay(todayNumber + i), n: i === 0 ? dueNow : aheadBy.get(todayNumber + i) ?? 0,
+  }))
+  const calendar = Array.from({ length: CALENDAR_DAYS }, (_, i) => {
+    const d = todayNumber - (CALENDAR_DAYS - 1) + i
+    return { day: epochDay(d), n: studiedBy.get(d) ?? 0 }
+  })
+  return {
+    reviewed, right, right_rate: reviewed > 0 ? Math.round((right * 100) / reviewed) : 0,
+    due_today: Math.min(dueNow, Math.max(0, s.prefs.daily_limit - s.done)), due_tomorrow: forecast[1].n,
+    exam_date: next?.exam_date ?? '', forecast, calendar,
+  }
+}
+
+export async function reviewPrefs(ctx: AppContext, user: User): Promise<ReviewPrefs> {
+  guardPlan(user)
+  return prefsOf(ctx.db, user.id)
+}
+
+export async function setReviewPrefs(ctx: AppContext, user: User, p: Partial<ReviewPrefs>): Promise<ReviewPrefs> {
+  guardPlan(user)
+  const now = await prefsOf(ctx.db, user.id)
+  const next = { retention: p.retention ?? now.retention, daily_limit: p.daily_limit ?? now.daily_limit }
+  // a handful of values, one scheduler each
+  next.retention = Math.round(next.retention * 100) / 100
+  if (!(next.retention >= RETENTION_MIN && next.retention <= RETENTION_MAX)) throw refuse(MSG_REVIEW.retention)
+  if (!Number.isInteger(next.daily_limit) || next.daily_limit < 1 || next.daily_limit > 1000) throw refuse(MSG_REVIEW.dailyLimit)
+  await savePrefs(ctx.db, user.id, next)
+  return next
+}
