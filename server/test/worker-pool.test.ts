@@ -40,13 +40,14 @@ describe('the worker pool', () => {
   test('tasks run on up to `size` threads at once, and a failed task fails alone', async () => {
     const { pool, open } = gatedPool(2, 0)
     const a = pool.run({ n: 1 })
-    const b = pool.run({ n: 2, fail: true })
+    // its refusal is awaited at once: it may come before a's answer, and must not go unhandled
+    const b = expect(pool.run({ n: 2, fail: true })).rejects.toThrow('refused 2')
     // both went straight to a thread: the queue of none is not in their way
     expect(pool.waiting).toBe(0)
     await expect(pool.run({ n: 3 })).rejects.toBeInstanceOf(WorkerPoolBusy)
     open()
     await expect(a).resolves.toBe(2)
-    await expect(b).rejects.toThrow('refused 2')
+    await b
     await expect(pool.run({ n: 4 })).resolves.toBe(8)
   })
 })
