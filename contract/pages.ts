@@ -56,6 +56,8 @@ export const pages: readonly PageEntry[] = [
   { route: 'pages/my/notes/index', title: '我的笔记', isTabBar: false, isQuit: false, titleBar: 'custom' },
   { route: 'pages/my/notes/detail', title: '我的笔记', isTabBar: false, isQuit: false, titleBar: 'custom' },
   { route: 'pages/my/export/index', title: '导出我的数据', isTabBar: false, isQuit: false, titleBar: 'custom' },
+  { route: 'pages/my/spaced/index', title: '今日复习', isTabBar: false, isQuit: false, titleBar: 'custom' },
+  { route: 'pages/my/spaced/summary', title: '复习小结', isTabBar: false, isQuit: false, titleBar: 'custom' },
   { route: 'pege_dealer/team/team', title: '我的团队', isTabBar: false, isQuit: false, titleBar: 'custom' },
   { route: 'pege_dealer/weixin/weixin', title: '设置微信', isTabBar: false, isQuit: false, titleBar: 'custom' },
   { route: 'pege_dealer/dealer/index', title: '开通合伙人', isTabBar: false, isQuit: false, titleBar: 'custom' },

@@ -15,8 +15,11 @@ describe('spaced review', () => {
   let moved = 0
 
   const count = async (token: string) => (await call(f.s, 'reviewCount', { subject_id: SUBJECT }, token)).data as { guest: number, due: number }
-  const queue = async (token: string) => (await call(f.s, 'reviewQueue', { subject_id: SUBJECT }, token)).data as {
-    total: number, remaining: number, list: Array<{ id: number, seed: number }>
+  const queue = async (token: string) => {
+    const body = await call(f.s, 'reviewQueue', { subject_id: SUBJECT }, token)
+    const list = body.data as Array<{ id: number, state: number, seed: number }>
+    expect(list.every((e) => e.state === 3)).toBe(true)
+    return { total: body.total as number, remaining: body.remaining as number, list }
   }
   const practise = async (token: string, q: string, right: boolean, extra: Record<string, string | number> = {}) =>
     call(f.s, 'unitansqueedit', { id: f.id[q], answer: right ? await rightAnswer(f.s, f.id[q]) : await wrongAnswer(f.s, f.id[q]), ...extra }, token)
@@ -25,7 +28,8 @@ describe('spaced review', () => {
       id: f.id[q], answer: right ? await rightAnswer(f.s, f.id[q]) : await wrongAnswer(f.s, f.id[q]), ...extra,
     }, token)
     expect(body.code, JSON.stringify(body)).toBe(1)
-    return body.data as { is_right: number, days: number, due: string, text: string }
+    expect(body.msg).toBe(body.data === 1 ? '回答正确' : '回答错误')
+    return { is_right: body.data as number, ...(body.next as { days: number, due: string, text: string }) }
   }
   const card = (userId: number, q: string) => f.s.db.selectFrom('review_cards').selectAll()
     .where('user_id', '=', userId).where('question_id', '=', f.id[q]).executeTakeFirst()

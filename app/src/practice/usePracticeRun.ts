@@ -75,6 +75,8 @@ export interface RunSource {
   positionAfterCard?: () => boolean
   /** one question of the card, for the slot it is meant for */
   question: (entry: AnswerCardEntry, slot: Slot) => MaybeRequest
+  /** the question as the screen shows it, made from the record as it arrived (the review queue's shuffled options) */
+  shown?: (question: Question, entry: AnswerCardEntry) => Question
   /** a neighbour's request carries something of the current record: it waits for that record */
   neighboursAfterCurrent?: boolean
   /** where an answer goes; without it the run takes no answers at all */
@@ -183,7 +185,9 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     positionAfterCard: source.positionAfterCard,
     async loadQuestion(entry, slot) {
       const res = await send(source.question(entry, slot))
-      return res.code === 1 ? { ok: true, question: readQuestion(res.data) } : { ok: false }
+      if (res.code !== 1) return { ok: false }
+      const question = readQuestion(res.data)
+      return { ok: true, question: question && source.shown ? source.shown(question, entry) : question }
     },
     neighboursAfterCurrent: source.neighboursAfterCurrent,
     prepare: arrive,

@@ -28,7 +28,12 @@ export function spacedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(route('reviewCount'), signedIn, async (req) => ok(await dueCount(ctx, signedInUser(req), subjectOf(fieldsOf(req)))))
 
-  app.post(route('reviewQueue'), signedIn, async (req) => ok(await reviewQueue(ctx, signedInUser(req), subjectOf(fieldsOf(req)))))
+  // as an answer card: the questions as { id, state } (3, not answered) with each one's shuffle
+  // seed, and the day's counts beside
+  app.post(route('reviewQueue'), signedIn, async (req) => {
+    const q = await reviewQueue(ctx, signedInUser(req), subjectOf(fieldsOf(req)))
+    return { ...ok(q.list.map((e) => ({ id: e.id, state: 3, seed: e.seed }))), total: q.total, remaining: q.remaining }
+  })
 
   app.post(route('reviewSummary'), signedIn, async (req) => ok(await reviewSummary(ctx, signedInUser(req), subjectOf(fieldsOf(req)))))
 
@@ -46,7 +51,8 @@ export function spacedRoutes(app: FastifyInstance, ctx: AppContext): void {
       clientTime: int(fields, 'client_time', { label: '作答时间', fallback: 0, min: 0, max: 4_102_444_800 }),
     }
     const r = await answerReview(ctx, signedInUser(req), { questionId, answer, detail })
-    return ok(r, r.is_right ? '回答正确' : '回答错误')
+    // the verdict where every answer screen reads it, the next date beside
+    return { ...ok(r.is_right, r.is_right ? '回答正确' : '回答错误'), next: { due: r.due, days: r.days, text: r.text }, right_answer: r.right_answer }
   })
 
   app.post(route('reviewPrefs'), signedIn, async (req) => ok(await reviewPrefs(ctx, signedInUser(req))))
