@@ -17,6 +17,12 @@ export type Sleep = (ms: number) => Promise<void>
 
 export const systemClock: Clock = () => Date.now()
 
+/** A clock that reads `start` now and runs on with the real time from there. */
+export function clockStartingAt(start: number, real: Clock = systemClock): Clock {
+  const offset = start - real()
+  return () => real() + offset
+}
+
 export const systemSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export const systemRandom: Random = () => Math.random()

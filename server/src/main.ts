@@ -4,6 +4,7 @@ import { openConfigured } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './content/seed'
 import { buildApp } from './app'
+import { clockStartingAt } from './clock'
 import { startReminderSweep } from './services/reminders'
 import { isWorkerProcess, runPrimary } from './cluster'
 import { answerPrimaryWith, registrySource, startMetricsServer } from './metrics'
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   // an idle connection that broke is replaced by the pool; the log says it happened, nothing more
   const db = openConfigured(settings, (err) => console.error(`database connection lost: ${err.message}`))
   const { fresh } = isWorkerProcess() ? { fresh: false } : await migrateToLatest(db)
-  const app = await buildApp(settings, db)
+  const app = await buildApp(settings, db, settings.testClock === null ? {} : { clock: clockStartingAt(settings.testClock) })
   if (fresh && settings.seedDemo) {
     const summary = await seedDemo(db, settings)
     app.log.info({ summary }, 'new database: demo content loaded')

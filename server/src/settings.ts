@@ -65,6 +65,8 @@ export interface Settings {
   peerStats: boolean
   /** answers rate the users' spaced-review cards (off only to measure what scheduling costs) */
   spacedReview: boolean
+  /** the moment the server's clock starts at, in ms (it runs on from there); null: the real time. Never in production */
+  testClock: number | null
   trustProxy: boolean
   /** time-outs and the cap on connections per address */
   connections: ConnectionLimits
@@ -158,6 +160,16 @@ export interface SmsCloudSettings {
 export type Env = Record<string, string | undefined>
 
 export class SettingsError extends Error {}
+
+/** TEST_CLOCK (an ISO time) starts the clock elsewhere, for journeys on another day; production refuses it. */
+function testClockOf(env: Env, nodeEnv: string): number | null {
+  const raw = env.TEST_CLOCK?.trim() ?? ''
+  if (raw === '') return null
+  if (nodeEnv === 'production') throw new SettingsError('TEST_CLOCK is for tests only and cannot be set in production')
+  const t = Date.parse(raw)
+  if (Number.isNaN(t)) throw new SettingsError(`TEST_CLOCK must be an ISO time, got "${raw}"`)
+  return t
+}
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -319,6 +331,7 @@ function checkDevServices(s: Settings): void {
 /** Reads every setting from the environment; defaults run on a fresh checkout. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
+  const testClock = testClockOf(env, nodeEnv)
   const dataDir = path.resolve(repoRoot, text(env, 'DATA_DIR', 'data'))
   const dbSetting = text(env, 'DATABASE', '')
   const database = dbSetting === ':memory:'
@@ -383,6 +396,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: flag(env, 'SEED_DEMO', true),
     peerStats: flag(env, 'PEER_STATS', true),
     spacedReview: flag(env, 'SPACED_REVIEW', true),
+    testClock,
     trustProxy,
     connections: {
       requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),

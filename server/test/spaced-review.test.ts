@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { clockStartingAt } from '../src/clock'
 import { insertUser } from '../src/repos/users'
+import { loadSettings, SettingsError } from '../src/settings'
 import { issueToken } from '../src/services/accounts'
 import { reviewSeed } from '../src/services/spaced'
 import { BASE_TIME } from './helpers'
@@ -267,5 +269,19 @@ describe('spaced review', () => {
     expect(s.calendar).toHaveLength(182)
     // four answers moved cards today: two in practice, two in review
     expect(s.calendar.at(-1).n).toBe(4)
+  })
+})
+
+describe('the clock of a journey on another day', () => {
+  test('TEST_CLOCK starts the server clock at that moment and runs on; production refuses it', () => {
+    expect(loadSettings({}).testClock).toBeNull()
+    expect(loadSettings({ TEST_CLOCK: '2027-01-02T10:00:00+08:00' }).testClock).toBe(Date.parse('2027-01-02T02:00:00Z'))
+    expect(() => loadSettings({ TEST_CLOCK: 'tomorrow' })).toThrow(SettingsError)
+    expect(() => loadSettings({ TEST_CLOCK: '2027-01-02T10:00:00Z', NODE_ENV: 'production' })).toThrow('TEST_CLOCK is for tests only')
+    let real = 1_000
+    const clock = clockStartingAt(50_000, () => real)
+    expect(clock()).toBe(50_000)
+    real += 250
+    expect(clock()).toBe(50_250)
   })
 })
