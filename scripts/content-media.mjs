@@ -140,6 +140,7 @@ const icons = {
   'img/user-icon4.png': tile('#5b9dff', '#2f6ff0', '<rect x="15" y="13" width="18" height="23" rx="3"/><path d="M20 11h8v4h-8z"/><path d="M19 22h10M19 27h10M19 32h6"/>'),
   'img/user-icon1.png': tile('#4fd19a', '#17a673', '<circle cx="20" cy="19" r="4.5"/><path d="M12 34c0-5 3.6-8 8-8s8 3 8 8"/><circle cx="30" cy="18" r="3.5"/><path d="M30 25c3.6 0 6 2.6 6 7"/>'),
   'img/user-icon8.png': tile('#a68bff', '#6d4df0', '<circle cx="24" cy="24" r="11"/><path d="M24 22v8"/><path d="M24 17.5v.5"/>'),
+  'img/user-icon9.png': tile('#f78fb3', '#e0457b', '<path d="M15 13h13l5 5v18H15z"/><path d="M19 22h9M19 27h6"/><path d="m25 34 9-9 2.5 2.5-9 9H25z"/>'),
   'img/user-icon6.png': tile('#ff9c4a', '#f26a2e', '<path d="M17 30v-7a7 7 0 0 1 14 0v7l2 3H15z"/><path d="M22 36.5a2.5 2.5 0 0 0 4 0"/><path d="M24 13v3"/>'),
   'img/user-icon5.png': tile('#42c8e8', '#1598c4', '<path d="M14 26v-3a10 10 0 0 1 20 0v3"/><rect x="12" y="25" width="5" height="8" rx="2"/><rect x="31" y="25" width="5" height="8" rx="2"/><path d="M34 33c0 3-3 4-7 4"/>'),
   // the home's countdown and materials

@@ -40,7 +40,7 @@ export interface MenuEntry {
 export const MENU: readonly MenuEntry[] = [
   { title: '我的收藏', icon: '/static/img/user-icon7.png', url: '/pages/my/collect/index' },
   { title: '我的错题', icon: '/static/img/user-icon3.png', url: '/pages/my/learn/index' },
-  { title: '我的笔记', icon: '/static/img/learn-icon2.png', url: '/pages/my/notes/index' },
+  { title: '我的笔记', icon: '/static/img/user-icon9.png', url: '/pages/my/notes/index' },
   { title: '考试记录', icon: '/static/img/user-icon4.png', url: '/pages/my/recording/index' },
   { title: '我的团队', icon: '/static/img/user-icon1.png', url: '/pege_dealer/team/team' },
   { title: '消息通知', icon: '/static/img/user-icon6.png', url: '/pages/my/notice/index', unread: true },
