@@ -1,5 +1,6 @@
 import type { Settings } from '../settings'
 import { normaliseAnswer } from './marking'
+import { readLimited } from './answerBody'
 
 /** The question as an explainer sees it: bank texts are HTML. */
 export interface ExplainQuestion {
@@ -190,29 +191,6 @@ export function capAnswer(text: string, max = ANSWER_MAX): string {
  */
 export const AI_ANSWER_MAX_BYTES = 1024 * 1024
 
-/** The body of an answer as text, read up to `max` bytes; past that the rest is left unread. */
-async function readLimited(res: Response, max: number): Promise<string> {
-  const declared = Number(res.headers.get('content-length') ?? NaN)
-  if (declared > max) {
-    await res.body?.cancel()
-    throw new ExplainerError('failed', `the AI service answered ${declared} bytes, more than ${max}`)
-  }
-  const reader = res.body?.getReader()
-  if (!reader) return ''
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > max) {
-      await reader.cancel()
-      throw new ExplainerError('failed', `the AI service answered more than ${max} bytes`)
-    }
-    chunks.push(value)
-  }
-  return Buffer.concat(chunks).toString('utf8')
-}
 
 function prompt(q: ExplainQuestion, context: ExplainContext): string {
   const lines = [
@@ -255,7 +233,9 @@ export class OpenAiExplainer implements Explainer {
         await res.body?.cancel()
         throw new ExplainerError('failed', `the AI service answered HTTP ${res.status}`)
       }
-      const json = JSON.parse(await readLimited(res, AI_ANSWER_MAX_BYTES)) as { choices?: Array<{ message?: { content?: unknown } }> } | null
+      const text = await readLimited(res, AI_ANSWER_MAX_BYTES)
+      if (text === null) throw new ExplainerError('failed', `the AI service answered more than ${AI_ANSWER_MAX_BYTES} bytes`)
+      const json = JSON.parse(text) as { choices?: Array<{ message?: { content?: unknown } }> } | null
       if (typeof json !== 'object' || json === null) throw new ExplainerError('failed', 'the AI service gave no record')
       content = json.choices?.[0]?.message?.content
     } catch (err) {

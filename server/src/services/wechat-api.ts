@@ -1,5 +1,6 @@
 import type { Sleep } from '../clock'
 import { WeChatError } from './wechat-errors'
+import { readLimited } from './answerBody'
 
 /**
  * Calls to WeChat's server API (`api.weixin.qq.com`, or the fake the tests start). Every call has
@@ -70,23 +71,6 @@ export interface WeChatClientOptions {
 const ANSWER_MAX_BYTES = 64 * 1024
 const FIRST_PAUSE_MS = 200
 
-async function readLimited(res: Response, max: number): Promise<string> {
-  const reader = res.body?.getReader()
-  if (!reader) return ''
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > max) {
-      await reader.cancel()
-      throw new WeChatError(WECHAT_MSG.malformed, { detail: `answer over ${max} bytes` })
-    }
-    chunks.push(value)
-  }
-  return Buffer.concat(chunks).toString('utf8')
-}
 
 function isAbort(err: unknown): boolean {
   return err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
@@ -145,7 +129,9 @@ export class WeChatClient {
     }
     let text: string
     try {
-      text = await readLimited(res, ANSWER_MAX_BYTES)
+      const body = await readLimited(res, ANSWER_MAX_BYTES)
+      if (body === null) throw new WeChatError(WECHAT_MSG.malformed, { detail: `answer over ${ANSWER_MAX_BYTES} bytes` })
+      text = body
     } catch (err) {
       if (err instanceof WeChatError) throw err
       throw new WeChatError(isAbort(err) ? WECHAT_MSG.timeout : WECHAT_MSG.malformed, { detail: 'answer broke off' })
