@@ -161,3 +161,31 @@ describe('the "今日复习" entries', () => {
     expect(entryText()).toContain('今日复习')
   })
 })
+
+describe('the retention setting', () => {
+  it('shows the stored retention and saves a new one; a refusal puts the old one back', async () => {
+    await import('../setting/index.vue')
+    const page = await mountPage('pages/my/setting/index', {
+      state: { userinfo: { ...USER, nickname: '考生' }, subject: { id: 31 } },
+      api: {
+        reviewPrefs: ok({ retention: 0.85, daily_limit: 100 }),
+        reviewSetPrefs: [ok({ retention: 0.95, daily_limit: 100 }), { code: 0, msg: '记忆保持率应在0.80到0.95之间', data: null }],
+      },
+    })
+    pages.push(page)
+    await page.settle()
+    const select = document.querySelector<HTMLSelectElement>('[data-row="retention"] select')!
+    expect(document.querySelector('[data-row="retention"] label')?.textContent).toBe('复习记忆保持率')
+    expect(select.value).toBe('0.85')
+    expect([...select.options].map((o) => o.textContent)).toEqual(['80%', '85%', '90%', '95%'])
+    select.value = '0.95'
+    select.dispatchEvent(new Event('change'))
+    await page.settle()
+    expect(page.api.callsOf('reviewSetPrefs')[0].fields).toEqual({ retention: '0.95' })
+    expect(select.value).toBe('0.95')
+    select.value = '0.80'
+    select.dispatchEvent(new Event('change'))
+    await page.settle()
+    expect(select.value).toBe('0.95')
+  })
+})
