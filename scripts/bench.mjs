@@ -15,6 +15,7 @@ import {
 } from './bench-perf.mjs'
 import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
 import { listsAtScale } from './bench-lists.mjs'
+import { reviewQueueAtScale } from './bench-review.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -225,6 +226,21 @@ async function answerPathWithFigures() {
   row('answer path with everyone\'s figures', mean(runs.on), mean(runs.off), 'req/s', '≥ 0.9× without them', mean(runs.on) >= 0.9 * mean(runs.off))
 }
 
+/** The answer path with spaced-review scheduling beside the same path with SPACED_REVIEW=false, in turns. */
+async function answerPathWithScheduling() {
+  const runs = { on: [], off: [] }
+  for (let round = 0; round < 2; round++) {
+    runs.off.push(await freshAnswerPath({ SPACED_REVIEW: 'false' }))
+    runs.on.push(await freshAnswerPath({}))
+  }
+  const mean = (rs) => rs.reduce((s, r) => s + r.requests.average, 0) / rs.length
+  console.log(`\nAnswer path with spaced-review scheduling (a new database each run, ${connections} connections, ${seconds} s, in turns):`)
+  for (const [name, rs] of [['SPACED_REVIEW=false', runs.off], ['cards scheduled', runs.on]]) {
+    console.log(`  ${name.padEnd(30)} ${rs.map((r) => `${Math.round(r.requests.average)} req/s (p99 ${r.latency.p99} ms, refused ${r.refused})`).join(', ')}`)
+  }
+  row('answer path with scheduling', mean(runs.on), mean(runs.off), 'req/s', '≥ 0.9× without it', mean(runs.on) >= 0.9 * mean(runs.off))
+}
+
 // An answer in an exam: each user sits one of the demo subject's exams (an open attempt, well
 // inside its time) and works through its questions; every answer is judged and stored.
 async function examAnswerPath(base, tokens) {
@@ -385,6 +401,8 @@ async function bankAtScale(base) {
     options: endpointOptions,
     row,
   })
+  // the day's review queue of a user with 5,000 cards among 10,000 users, beside one with 50
+  await reviewQueueAtScale({ base: large.base, dataDir: largeDir, subjectId: ids.subjectId, users: ids.size.users, options: endpointOptions, row })
 
   const largeState = { userinfo: { token: largeToken, user_id: ids.firstUserId, nickname: '测试用户0' }, subject: { id: ids.subjectId, subject_name: '十万题科目' } }
   const big = await cardLongTasks(executablePath, large.base, { state: largeState, unitId: ids.topChapterIds[0], total: firstTotal })
@@ -553,6 +571,7 @@ try {
   console.log(`  ratio exam answer / hello world: ${(examAnswer.requests.average / bare.requests.average).toFixed(2)}`)
   await againstReference(base, dataDir, sqlitePrep, bare)
   await answerPathWithFigures()
+  await answerPathWithScheduling()
   await idleMemory(dataDir)
 
   console.log('\nLighthouse 12 accessibility (mobile, 390×844):')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { clockStartingAt } from '../src/clock'
+import { bumpContentVersion } from '../src/repos/contentVersion'
 import { insertUser } from '../src/repos/users'
 import { loadSettings, SettingsError } from '../src/settings'
 import { issueToken } from '../src/services/accounts'
@@ -176,6 +177,8 @@ describe('spaced review', () => {
     const examDay = new Date(Date.parse(`${today}T00:00:00Z`) + 10 * DAY_MS).toISOString().slice(0, 10)
     const eve = Date.parse(`${examDay}T00:00:00+08:00`) / 1000 - 86_400
     await f.s.db.insertInto('exam_dates').values({ key: `exam-${u.id}`, subject_id: SUBJECT, title: '执业医师', exam_date: examDay }).execute()
+    // as an import leaves it: the bank's content moved on
+    await bumpContentVersion(f.s.db)
     try {
       await practise(u.token, 'qA1', false)
       for (let i = 0; i < 4; i++) {
@@ -195,6 +198,7 @@ describe('spaced review', () => {
       expect(summary.exam_date).toBe(examDay)
     } finally {
       await f.s.db.deleteFrom('exam_dates').where('key', '=', `exam-${u.id}`).execute()
+      await bumpContentVersion(f.s.db)
     }
   })
 

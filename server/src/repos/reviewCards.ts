@@ -20,26 +20,44 @@ export async function hasActiveCard(db: Db, userId: number, questionId: number):
   return row !== undefined && row.suspended === 0
 }
 
+// Every answer that moves a card runs these: compiled once (db/prepared).
+const cardRead = prepared(2, (db, userId: number, questionId: number) => {
+  const q = db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId)
+  return isPostgres(db) ? forUpdate(db, q) : q
+})
+
 /** The user's card of a question, held until the transaction ends (PostgreSQL; SQLite holds the database). */
 export async function cardForUpdate(trx: Db, userId: number, questionId: number): Promise<CardRow | undefined> {
-  const q = trx.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId)
-  return (isPostgres(trx) ? forUpdate(trx, q) : q).executeTakeFirst()
+  return (await cardRead(trx, userId, questionId)).rows[0]
 }
 
 export async function findCard(db: Db, userId: number, questionId: number): Promise<CardRow | undefined> {
   return db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
 }
 
+const CHANGED = ['subject_id', 'due', 'stability', 'difficulty', 'scheduled_days', 'reps', 'lapses', 'state', 'last_review', 'ever_wrong', 'suspended'] as const
+
+const cardWrite = prepared(14, (db, user_id: number, question_id: number, subject_id: number, due: number, stability: number,
+  difficulty: number, scheduled_days: number, reps: number, lapses: number, state: number, last_review: number | null,
+  ever_wrong: number, suspended: number, created_at: number) => db.insertInto('review_cards')
+  .values({ user_id, question_id, subject_id, due, stability, difficulty, scheduled_days, reps, lapses, state, last_review, ever_wrong, suspended, created_at })
+  .onConflict((oc) => oc.columns(['user_id', 'question_id'])
+    .doUpdateSet((eb) => Object.fromEntries(CHANGED.map((c) => [c, eb.ref(`excluded.${c}`)])) as never)))
+
 /** Writes a card whole, new or changed. */
-export async function saveCard(trx: Db, card: CardRow): Promise<void> {
-  const { user_id: _u, question_id: _q, created_at: _c, ...changed } = card
-  await trx.insertInto('review_cards').values(card)
-    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet(changed))
-    .execute()
+export async function saveCard(trx: Db, c: CardRow): Promise<void> {
+  await cardWrite(trx, c.user_id, c.question_id, c.subject_id, c.due, c.stability, c.difficulty, c.scheduled_days, c.reps, c.lapses,
+    c.state, c.last_review, c.ever_wrong, c.suspended, c.created_at)
 }
 
-export async function appendLog(trx: Db, row: NewLogRow): Promise<void> {
-  await trx.insertInto('review_log').values(row).execute()
+const logWrite = prepared(13, (db, user_id: number, question_id: number, subject_id: number, source: string, rating: number, answer: string,
+  guessed: number, option_order: string, seed: number, duration_ms: number, client_time: number, server_time: number, due_after: number,
+) => db.insertInto('review_log')
+  .values({ user_id, question_id, subject_id, source, rating, answer, guessed, option_order, seed, duration_ms, client_time, server_time, due_after }))
+
+export async function appendLog(trx: Db, r: NewLogRow): Promise<void> {
+  await logWrite(trx, r.user_id, r.question_id, r.subject_id, r.source, r.rating, r.answer, r.guessed, r.option_order, r.seed,
+    r.duration_ms, r.client_time, r.server_time, r.due_after)
 }
 
 export interface DueRow { question_id: number, due: number, reps: number, scheduled_days: number }
@@ -115,8 +133,10 @@ export async function dropNeverWrongCard(db: Db, userId: number, questionId: num
 
 export interface ReviewPrefs { retention: number, daily_limit: number }
 
+const prefsRead = prepared(1, (db, userId: number) => db.selectFrom('review_prefs').select(['retention', 'daily_limit']).where('user_id', '=', userId))
+
 export async function findPrefs(db: Db, userId: number): Promise<ReviewPrefs | undefined> {
-  return db.selectFrom('review_prefs').select(['retention', 'daily_limit']).where('user_id', '=', userId).executeTakeFirst()
+  return (await prefsRead(db, userId)).rows[0]
 }
 
 export async function savePrefs(db: Db, userId: number, prefs: ReviewPrefs): Promise<void> {

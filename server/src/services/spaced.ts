@@ -14,6 +14,7 @@ import {
 import { lockUser } from '../repos/users'
 import { daysBetween, localDay, shiftDay } from './localtime'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
+import { contentCache } from './contentCache'
 import { answerableQuestion } from './questions'
 
 /**
@@ -89,7 +90,8 @@ function todayOf(ctx: AppContext): Today {
  * or null when it has none ahead. On the eve and the day itself, today.
  */
 async function examCap(ctx: AppContext, subjectId: number, today: Today): Promise<number | null> {
-  const next = await nextExamDate(ctx.db, subjectId, today.day)
+  // exam dates come with the bank: kept per subject and day until the next import, off the answer path's queries
+  const next = await contentCache(ctx.db).get('exam-date', `${subjectId}:${today.day}`, async () => (await nextExamDate(ctx.db, subjectId, today.day)) ?? null)
   if (!next) return null
   return Math.max(today.start, dayStart(ctx, shiftDay(next.exam_date, -1)))
 }

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import { columnTypes } from '../dialect'
+import { sql, type Kysely } from 'kysely'
+import { columnTypes, isPostgres } from '../dialect'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // Migrations see the database as it was when they were written, not as db/types.ts describes it now.
@@ -33,6 +33,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('suspended', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('review_cards_pk', ['user_id', 'question_id'])
+    // SQLite keeps the rows in their primary key: one tree to write per answer instead of two
+    .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute()
   // the due queue and the forecast: a subject's cards of a user by date
   await db.schema.createIndex('review_cards_due').on('review_cards').columns(['user_id', 'subject_id', 'suspended', 'due']).execute()
