@@ -90,14 +90,39 @@ function todayOf(ctx: AppContext): Today {
  * or null when it has none ahead. On the eve and the day itself, today.
  */
 async function examCap(ctx: AppContext, subjectId: number, today: Today): Promise<number | null> {
-  // exam dates come with the bank: kept per subject and day until the next import, off the answer path's queries
+  // exam dates come with the bank: kept per subject and day until the next import
   const next = await contentCache(ctx.db).get('exam-date', `${subjectId}:${today.day}`, async () => (await nextExamDate(ctx.db, subjectId, today.day)) ?? null)
   if (!next) return null
   return Math.max(today.start, dayStart(ctx, shiftDay(next.exam_date, -1)))
 }
 
-async function prefsOf(db: Db, userId: number): Promise<ReviewPrefs> {
-  return (await findPrefs(db, userId)) ?? DEFAULT_PREFS
+/**
+ * The user's settings, which every answer that moves a card would otherwise read again. Kept for a
+ * minute, in this process: a setting saved through another server process applies within that
+ * minute, one saved here at once.
+ */
+const KEPT_MS = 60_000
+const KEPT_MAX = 10_000
+interface Kept<T> { db: Db, values: Map<string | number, { value: T, until: number }> }
+const userPrefs: Kept<ReviewPrefs> = { db: null as unknown as Db, values: new Map() }
+
+async function kept<T>(cache: Kept<T>, ctx: Pick<AppContext, 'db' | 'clock'>, key: string | number, read: () => Promise<T>): Promise<T> {
+  // each test server has a database of its own
+  if (cache.db !== ctx.db) {
+    cache.db = ctx.db
+    cache.values.clear()
+  }
+  const now = ctx.clock()
+  const hit = cache.values.get(key)
+  if (hit && hit.until > now) return hit.value
+  const value = await read()
+  if (cache.values.size >= KEPT_MAX) cache.values.clear()
+  cache.values.set(key, { value, until: now + KEPT_MS })
+  return value
+}
+
+async function prefsOf(ctx: Pick<AppContext, 'db' | 'clock'>, userId: number): Promise<ReviewPrefs> {
+  return kept(userPrefs, ctx, userId, async () => (await findPrefs(ctx.db, userId)) ?? DEFAULT_PREFS)
 }
 
 function toFsrs(row: CardRow): Card {
@@ -171,13 +196,13 @@ export async function schedulingOf(
   if (!again && !(await hasActiveCard(ctx.db, user.id, q.id))) return null
   const now = nowSeconds(ctx)
   const today = todayOf(ctx)
-  const cap = await examCap(ctx, q.subject_id, today)
-  return async (trx) => { await rateInTransaction(trx, user.id, q, source, answer, again, now, cap, detail) }
+  const [cap, prefs] = await Promise.all([examCap(ctx, q.subject_id, today), prefsOf(ctx, user.id)])
+  return async (trx) => { await rateInTransaction(trx, user.id, q, source, answer, again, now, cap, prefs.retention, detail) }
 }
 
 async function rateInTransaction(
   trx: Db, userId: number, q: Pick<Question, 'id' | 'subject_id'>, source: ReviewSource, answer: string,
-  again: boolean, now: number, cap: number | null, detail: AnswerDetail,
+  again: boolean, now: number, cap: number | null, retention: number, detail: AnswerDetail,
 ): Promise<CardRow | undefined> {
   // two answers to one card at once: the second reads the card the first wrote
   await lockUser(trx, userId)
@@ -185,9 +210,8 @@ async function rateInTransaction(
   // a removed question's card sleeps until it is answered wrong again (and so back in the wrong list)
   if (row?.suspended === 1 && !again) return row
   if (!row && !again) return undefined
-  const prefs = await prefsOf(trx, userId)
   const rating = again ? Rating.Again : Rating.Good
-  const card = rateCard(row, { userId, questionId: q.id, subjectId: q.subject_id }, rating, now, prefs.retention, cap)
+  const card = rateCard(row, { userId, questionId: q.id, subjectId: q.subject_id }, rating, now, retention, cap)
   await saveCard(trx, card)
   await appendLog(trx, {
     user_id: userId, question_id: q.id, subject_id: q.subject_id, source, rating, answer,
@@ -235,7 +259,7 @@ async function dueState(ctx: AppContext, user: User, subjectId: number): Promise
   const today = todayOf(ctx)
   const [cap, prefs, done] = await Promise.all([
     examCap(ctx, subjectId, today),
-    prefsOf(ctx.db, user.id),
+    prefsOf(ctx, user.id),
     reviewsPerDay(ctx.db, user.id, subjectId, today.start, offsetOf(ctx), 'review').then((d) => d.reduce((s, r) => s + r.n, 0)),
   ])
   // on the cap day every card of the subject is due
@@ -287,9 +311,9 @@ export async function answerReview(ctx: AppContext, user: User, a: {
   const isRight = isRightAnswer(a.answer, q.right_answer)
   const now = nowSeconds(ctx)
   const today = todayOf(ctx)
-  const cap = await examCap(ctx, q.subject_id, today)
+  const [cap, prefs] = await Promise.all([examCap(ctx, q.subject_id, today), prefsOf(ctx, user.id)])
   const card = await inTransaction(ctx.db,
-    (trx) => rateInTransaction(trx, user.id, q, 'review', a.answer, !isRight || a.detail.guessed, now, cap, a.detail),
+    (trx) => rateInTransaction(trx, user.id, q, 'review', a.answer, !isRight || a.detail.guessed, now, cap, prefs.retention, a.detail),
     { isolation: 'read committed' })
   const due = card?.due ?? now
   const day = localDay(due * 1000, ctx.settings.utcOffsetMinutes)
@@ -343,17 +367,18 @@ export async function reviewSummary(ctx: AppContext, user: User, subjectId: numb
 
 export async function reviewPrefs(ctx: AppContext, user: User): Promise<ReviewPrefs> {
   guardPlan(user)
-  return prefsOf(ctx.db, user.id)
+  return prefsOf(ctx, user.id)
 }
 
 export async function setReviewPrefs(ctx: AppContext, user: User, p: Partial<ReviewPrefs>): Promise<ReviewPrefs> {
   guardPlan(user)
-  const now = await prefsOf(ctx.db, user.id)
+  const now = await prefsOf(ctx, user.id)
   const next = { retention: p.retention ?? now.retention, daily_limit: p.daily_limit ?? now.daily_limit }
   // a handful of values, one scheduler each
   next.retention = Math.round(next.retention * 100) / 100
   if (!(next.retention >= RETENTION_MIN && next.retention <= RETENTION_MAX)) throw refuse(MSG_REVIEW.retention)
   if (!Number.isInteger(next.daily_limit) || next.daily_limit < 1 || next.daily_limit > 1000) throw refuse(MSG_REVIEW.dailyLimit)
   await savePrefs(ctx.db, user.id, next)
+  userPrefs.values.delete(user.id)
   return next
 }
