@@ -36,8 +36,10 @@ export async function up(db: AnyDb): Promise<void> {
     // SQLite keeps the rows in their primary key: one tree to write per answer instead of two
     .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute()
-  // the due queue and the forecast: a subject's cards of a user by date
-  await db.schema.createIndex('review_cards_due').on('review_cards').columns(['user_id', 'subject_id', 'suspended', 'due']).execute()
+  // the due queue and the forecast: a subject's cards of a user by date, with what the queue orders
+  // them by (every review changes those with the date): the queue reads the index alone
+  await db.schema.createIndex('review_cards_due').on('review_cards')
+    .columns(['user_id', 'subject_id', 'suspended', 'due', 'scheduled_days', 'reps']).execute()
 
   await db.schema.createTable('review_log')
     .addColumn('id', 'integer', id)
