@@ -3,6 +3,47 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The layer tables of README.md ("App layout", "Server layout") as a rule: which folder may import
+// what. Each file falls in exactly one block below, since a later block's options for the same
+// rule replace an earlier one's. Sources are matched as written (`../repos/users`).
+const ours = '(context|app|metrics|main|cluster)$'
+const wall = (regex, message, extra = {}) => ({ regex, message, ...extra })
+const neverApp = wall('(^|/)app/src(/|$)', 'The server never imports the app.')
+const typeOfContext = (from) => wall(`^${from}context$`, 'Only the type of the context comes from here: the composition imports every layer, so a value from it would be a loop.', { allowTypeImports: true })
+const tableTypes = (from) => wall(`^${from}db/types$`, 'Only the table types come from db/ here.', { allowTypeImports: true })
+const layers = (files, ...patterns) => ({
+  files,
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+})
+const layerRules = [
+  // the composition (context, app, settings' readers) may import everything but the app
+  layers(['server/src/*.ts', 'server/src/admin/**/*.ts'], neverApp),
+  layers(['server/src/errors.ts', 'server/src/clock.ts', 'server/src/envelope.ts', 'server/src/paging.ts', 'server/src/money.ts', 'server/src/settings.ts'],
+    wall(`^\\./(db|repos|services|http|routes|content|admin)/|^\\./${ours}`, 'The bottom floor imports nothing of ours above it.'), neverApp),
+  layers(['server/src/db/**/*.ts'],
+    wall(`^\\.\\./(repos|services|http|routes|content|admin)/|^\\.\\./${ours}`, 'db/ imports only the bottom floor.'), neverApp),
+  layers(['server/src/repos/**/*.ts'],
+    wall('^\\.\\./services/', 'A repository never imports a service: the rules call the SQL, not the other way.'),
+    wall('^\\.\\./(http|routes)/', 'A repository never imports the web plumbing or a route.'),
+    wall(`^\\.\\./(content|admin)/|^\\.\\./${ours}`, 'A repository imports db/, other repos and the bottom floor.'), neverApp),
+  layers(['server/src/services/**/*.ts'],
+    wall('^\\.\\./(http|routes)/', 'A service never imports http/ or routes/: fields are read, and the envelope built, in the route.'),
+    typeOfContext('\\.\\./'),
+    wall('^\\.\\./(content|admin)/|^\\.\\./(app|metrics|main|cluster)$', 'A service imports repos, other services and the bottom floor.'), neverApp),
+  layers(['server/src/http/**/*.ts'],
+    wall('^\\.\\./(services|repos)/', 'http/ never imports services or repos: the sign-in hooks go through the context.'),
+    typeOfContext('\\.\\./'), tableTypes('\\.\\./'),
+    wall('^\\.\\./(routes|content|admin)/|^\\.\\./db/(?!types$)|^\\.\\./(app|metrics|main|cluster)$', 'http/ imports only the bottom floor.'), neverApp),
+  layers(['server/src/routes/**/*.ts'],
+    wall('^\\.\\./repos/', 'A route never imports a repository: it calls one service.'),
+    typeOfContext('\\.\\./'), tableTypes('\\.\\./'),
+    wall('^\\.\\./(content|admin)/|^\\.\\./db/(?!types$)|^\\.\\./(app|metrics|main|cluster)$', 'A route imports http/, services and the bottom floor.'), neverApp),
+  layers(['server/src/content/**/*.ts'],
+    wall('^\\.\\./(http|routes|admin)/|^\\.\\./(app|metrics|main|cluster)$', 'content/ imports repos and services.'), neverApp),
+  layers(['app/src/**/*.ts', 'app/src/**/*.vue'],
+    wall('(^|/)server/', 'The app never imports the server: what both sides agree on is in contract/.')),
+]
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'e2e/artifacts/'] },
   js.configs.recommended,
@@ -58,4 +99,5 @@ export default tseslint.config(
       }],
     },
   },
+  ...layerRules,
 )

@@ -2,8 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import type { ConnectionLimits } from './http/connections'
-import { parseYuan } from './services/money'
+import { parseYuan } from './money'
 
 /**
  * The repository root: the nearest folder above this module holding our package.json. Found by
@@ -25,6 +24,17 @@ export function findRepoRoot(start: string): string {
 export const repoRoot = findRepoRoot(fileURLToPath(new URL('.', import.meta.url)))
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/** Time-outs of the HTTP server and its cap on connections per address (applied in http/connections.ts). */
+export interface ConnectionLimits {
+  /** the whole request, body included */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** a kept-alive connection with no request */
+  idleTimeoutMs: number
+  /** open connections per client address; 0: no cap */
+  connectionsPerAddress: number
+}
 
 export interface Settings {
   port: number

@@ -4,7 +4,7 @@ import { ApiError } from '../errors'
 import { listWithdrawals, operatorLog } from '../repos/partner'
 import { findUserById } from '../repos/users'
 import { localMinute } from '../services/localtime'
-import { yuan } from '../services/money'
+import { yuan } from '../money'
 import {
   approveWithdrawal, creditCommission, makePartner, payWithdrawal, rejectWithdrawal, revokePartner, STATE_NAME,
   userByAccount, COMMISSION_GROUP, type OperatorContext,

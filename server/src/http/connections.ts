@@ -2,21 +2,12 @@ import http from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { MSG } from '../errors'
+import type { ConnectionLimits } from '../settings'
 
 /**
  * What the HTTP server does below the routes: how long a client may take, how many connections one
  * address may hold, and the envelope for the answers Node and Fastify give before any route runs.
  */
-
-export interface ConnectionLimits {
-  /** the whole request, body included */
-  requestTimeoutMs: number
-  headersTimeoutMs: number
-  /** a kept-alive connection with no request */
-  idleTimeoutMs: number
-  /** open connections per client address; 0: no cap */
-  connectionsPerAddress: number
-}
 
 /** Options of the Fastify instance (and of its `node:http` server) for these limits. */
 export function serverOptions(limits: ConnectionLimits) {

@@ -74,3 +74,23 @@ export function int(fields: Fields, name: string, rule: IntRule & { fallback?: n
   if (rule.max !== undefined && n > rule.max) throw refuse(invalid)
   return n
 }
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The nested record a form sends as `name[…]` fields; anything else counts as empty. */
+export function nestedFields(fields: Fields, name: string): Fields {
+  const v = fields[name]
+  return isRecord(v) ? v : {}
+}
+
+/** A value as trimmed text: missing is '', anything but text is null (for the caller's own refusal). */
+export function trimmedText(v: unknown): string | null {
+  return v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : null
+}
+
+/** A value as text untouched: missing is '', anything but text is null (for the caller's own refusal). */
+export function rawText(v: unknown): string | null {
+  return v === undefined || v === null ? '' : typeof v === 'string' ? v : null
+}

@@ -1,12 +1,9 @@
+import type { Page } from '../paging'
 import { int, type Fields } from './fields'
 
-export const PAGE_MAX_LIMIT = 50
+export { pagedList, type Page, type PagedList } from '../paging'
 
-export interface Page {
-  page: number
-  limit: number
-  offset: number
-}
+export const PAGE_MAX_LIMIT = 50
 
 export interface PagingRule {
   defaultLimit?: number
@@ -32,14 +29,4 @@ export function readPageOrAll(fields: Fields, rule: PagingRule = {}): Page | nul
     return null
   }
   return readPage(fields, rule)
-}
-
-export interface PagedList<T> {
-  data: T[]
-  total: number
-  [extra: string]: unknown
-}
-
-export function pagedList<T>(rows: T[], total: number, extra: Record<string, unknown> = {}): PagedList<T> {
-  return { ...extra, data: rows, total }
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection'
 import { durableTransaction } from '../db/durable'
 import { inTransaction } from '../db/transaction'
 import type { DB } from '../db/types'
-import type { Page } from '../http/paging'
+import type { Page } from '../paging'
 import { countHandIn } from './stats'
 
 /** The database or an open transaction. */

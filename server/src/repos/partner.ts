@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection'
-import type { MoneyTx } from '../services/wallet'
+import type { MoneyTx } from './wallet'
 
 export interface TeamRow {
   id: number

@@ -116,3 +116,10 @@ export async function deleteUserAndRecords(db: Db, user: User, countedInStats = 
 export async function findUserByUnionid(db: Db, unionid: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('wx_unionid', '=', unionid).executeTakeFirst()
 }
+
+/** The users whose answers are left out of everyone's figures: guests and the demo account. */
+export async function statsExcludedUserIds(db: Db, demoAccount: string): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id')
+    .where((eb) => eb.or([eb('is_guest', '=', 1), eb('account', '=', demoAccount)])).execute()
+  return rows.map((u) => u.id)
+}

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { ANSWER_MAX, guessOf } from '../http/answerFields'
 import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
-import { isFavourite } from '../repos/practice'
 import {
   answerExam, beginExam, EXAM_KIND, examCard, examList, examPosition, examQuestion, examRecords, handIn, typeText,
 } from '../services/exam'
-import { ANSWER_MAX } from './practice'
+import { isFavouriteQuestion } from '../services/questions'
 import { route } from './paths'
-import { guessOf } from './spaced'
 import { ID_MAX, idField, parseOptions, questionRecord } from './question'
 
 /** Rows the exam lists give when the app names no page size. */
@@ -70,7 +69,7 @@ export function examRoutes(app: FastifyInstance, ctx: AppContext): void {
     // the current subject travels along; the exam and the question decide
     int(fields, 'cate_id', { label: '科目', fallback: 0, min: 0, max: ID_MAX, invalid: '科目不正确' })
     const { question, userAnswer } = await examQuestion(ctx, user, examIdOf(fields), idField(fields, 'question_id', '题目'))
-    return ok(questionRecord(question, await isFavourite(ctx.db, user.id, question.id), userAnswer))
+    return ok(questionRecord(question, await isFavouriteQuestion(ctx, user.id, question.id), userAnswer))
   })
 
   app.post(route('exam_answer'), signedIn, async (req) => {

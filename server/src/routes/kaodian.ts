@@ -4,9 +4,9 @@ import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
-import { MARK } from '../repos/kaodian'
 import {
-  beginSet, card, categoriesOf, favouriteKeyPoint, favouriteKeyPoints, keyPointOf, listSets, mark, position, type KeyPointContext,
+  beginSet, card, categoriesOf, favouriteKeyPoint, favouriteKeyPoints, keyPointOf, listSets, mark, MARK, position,
+  type KeyPointContext,
 } from '../services/kaodian'
 import { route } from './paths'
 import { ID_MAX, idField } from './question'

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
-import { fieldsOf } from '../http/fields'
+import { fieldsOf, nestedFields, rawText, trimmedText, type Fields } from '../http/fields'
 import { readPage } from '../http/paging'
+import { refuse } from '../errors'
 import {
-  contactCard, creditList, partnerAccount, saveCard, submitWithdrawal, tabState, teamList, withdrawalList,
+  contactCard, creditList, PARTNER_MSG, partnerAccount, saveCard, submitWithdrawal, tabState, teamList, withdrawalList,
 } from '../services/partner'
 import { route } from './paths'
 
@@ -17,6 +18,15 @@ function listAnswer(list: { rows: unknown[], total: number }): { code: 1, msg: s
 /** The addresses this server's uploads are answered at besides "/uploads/…", for telling our pictures from others. */
 function uploadBases(ctx: AppContext): string[] {
   return [ctx.settings.publicUrl].filter((b) => b !== '')
+}
+
+/** `curTab` as one digit of text (or a JSON number); missing: null. */
+function tabOf(fields: Fields): number | null {
+  const raw = fields.curTab
+  if (raw === undefined || raw === '') return null
+  const s = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  if (!/^\d$/.test(s)) throw refuse(PARTNER_MSG.badTab)
+  return Number(s)
 }
 
 export function partnerRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -35,19 +45,21 @@ export function partnerRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(route('withdrawlist'), signedIn, async (req) => {
     const fields = fieldsOf(req)
-    const state = tabState(fields)
+    const state = tabState(tabOf(fields))
     return listAnswer(await withdrawalList(ctx, signedInUser(req), state, readPage(fields)))
   })
 
   app.post(route('dealersubmit'), signedIn, async (req) => {
-    await submitWithdrawal(ctx, signedInUser(req), fieldsOf(req))
+    await submitWithdrawal(ctx, signedInUser(req), rawText(nestedFields(fieldsOf(req), 'data').money))
     return ok(null, '申请成功')
   })
 
   app.post(route('dealergetwx'), signedIn, async (req) => ok(await contactCard(ctx, signedInUser(req))))
 
   app.post(route('dealerweixin'), signedIn, async (req) => {
-    await saveCard(ctx, signedInUser(req), fieldsOf(req), uploadBases(ctx))
+    const data = nestedFields(fieldsOf(req), 'data')
+    const card = { name: trimmedText(data.name), weixin: trimmedText(data.weixin), url: trimmedText(data.url) }
+    await saveCard(ctx, signedInUser(req), card, uploadBases(ctx))
     return ok(null, '提交成功')
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import type { PracticeSource } from '../db/types'
+import { ANSWER_MAX, guessOf } from '../http/answerFields'
 import { authHandlers, signedInUser } from '../http/auth'
 import { CARD_COMPRESSION } from '../http/compression'
 import { ok } from '../http/envelope'
@@ -10,7 +11,6 @@ import {
 } from '../services/practice'
 import { practiceFamilies, type PracticeFamilyKeys } from '../../../contract/practice'
 import { route } from './paths'
-import { guessOf } from './spaced'
 import { ID_MAX, idField, questionRoutes } from './question'
 
 // older imports read these from here
@@ -18,9 +18,6 @@ export { listScopeOf, MSG_PRACTICE, positionOf } from '../services/practice'
 
 /** What Fastify names an answer it serialised itself. */
 const JSON_TYPE = 'application/json; charset=utf-8'
-
-/** Longest answer text taken: option codes of the longest question, with room to spare. */
-export const ANSWER_MAX = 200
 
 function absent(fields: Fields, name: string): boolean {
   const v = fields[name]

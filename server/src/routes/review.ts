@@ -5,10 +5,9 @@ import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, type Fields } from '../http/fields'
 import { readPage } from '../http/paging'
-import type { ReviewList, ReviewLog } from '../repos/review'
 import {
   chapterGroups, examAttemptCard, examAttemptGroups, examKind, MSG_REVIEW, paperGroups, removeFromExamLog, removeFromLog,
-  reviewCard,
+  reviewCard, type ReviewList, type ReviewLog,
 } from '../services/review'
 import { route, type EndpointKey } from './paths'
 import { idField } from './question'

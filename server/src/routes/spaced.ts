@@ -1,20 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { refuse } from '../errors'
+import { ANSWER_MAX, guessOf } from '../http/answerFields'
 import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import {
   answerReview, dueCount, MSG_REVIEW, RETENTION_MAX, RETENTION_MIN, reviewPrefs, reviewQueue, reviewSummary, setReviewPrefs,
 } from '../services/spaced'
-import { ANSWER_MAX } from './practice'
 import { route } from './paths'
 import { idField } from './question'
-
-/** The "蒙的" tick of an answer: `guess=1`; absent or 0, an answer as any other. */
-export function guessOf(fields: Fields): boolean {
-  return int(fields, 'guess', { label: '蒙的', fallback: 0, min: 0, max: 1 }) === 1
-}
 
 /** Longest option order taken: the codes of the longest question, with commas. */
 const ORDER_MAX = 80

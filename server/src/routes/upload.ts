@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
 import type { User } from '../db/types'
 import { authHandlers, signedInUser, tokenOf, userOfToken } from '../http/auth'
 import { ApiError, notSignedIn, refuse } from '../http/envelope'
-import { insertUpload } from '../repos/uploads'
-import { removeFiles, sniffImage, storeFile } from '../services/files'
+import { recordUpload, removeFiles, sniffImage, storeFile } from '../services/files'
 import { route } from './paths'
 
 export const UPLOAD_MSG = {
@@ -67,7 +65,7 @@ async function storePicture(ctx: AppContext, user: User, data: Buffer): Promise<
   if (!kind) throw refuse(UPLOAD_MSG.notImage)
   const name = await storeFile(ctx.settings.uploadsDir, data, kind.ext)
   try {
-    await insertUpload(ctx.db, { userId: user.id, path: name, mime: kind.mime, size: data.length, createdAt: nowSeconds(ctx) })
+    await recordUpload(ctx, { userId: user.id, path: name, mime: kind.mime, size: data.length })
   } catch (err) {
     await removeFiles(ctx.settings.uploadsDir, [name])
     throw err

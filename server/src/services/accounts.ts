@@ -6,8 +6,9 @@ import { revokeToken, revokeUserTokens } from '../repos/tokens'
 import { deleteUserAndRecords, findUserById, findUserForLogin, insertUser, updateUser, usersHoldingNumber } from '../repos/users'
 import { checkCode, sendCode, useCode, type Delivery } from './codes'
 import { removeFiles } from './files'
+import { DEFAULT_AVATAR, displayName } from './names'
 import { recordInvitation } from './promotions'
-import { yuan } from './money'
+import { yuan } from '../money'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { issueToken } from './sessions'
 import type { SmsEvent } from './sms'
@@ -45,18 +46,10 @@ export const ACCOUNT_MSG = {
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 128
 
-/** Shown while a user has no picture of their own: the app's default avatar. */
-export const DEFAULT_AVATAR = '/static/img/avatar.png'
-
 function formatDay(seconds: number): string {
   const d = new Date(seconds * 1000)
   const pad = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-/** A name for a user who has not chosen one; a mobile number is shown masked. */
-export function displayName(account: string): string {
-  return /^1\d{10}$/.test(account) ? `${account.slice(0, 3)}****${account.slice(7)}` : account
 }
 
 /** The user record as the app reads it (settings, my page, partner pages). */

@@ -2,10 +2,10 @@
 // and the subject's banks as the home shows them, chapters and past papers in one list.
 import type { AppContext } from '../context'
 import { refuse } from '../errors'
-import type { Page } from '../http/paging'
+import type { Page } from '../paging'
 import {
-  chapterProgress, correctRate, countChapters, countPapers, findChapter, flagSetting, listChapters, listPapers,
-  paperProgress, type Progress,
+  chapterProgress, chapterTypeCounts, correctRate, countChapters, countPapers, findChapter, findPaper, flagSetting,
+  listChapters, listPapers, paperProgress, paperTypeCounts, subjectChapterProgress, type Progress, type TypeCount,
 } from '../repos/bank'
 import { findSubject } from '../repos/subjects'
 
@@ -104,4 +104,56 @@ export async function bankList(ctx: AppContext, q: { subjectId: number, userId: 
     ...papers.map((p) => ({ id: p.id, name: p.title, from_type: BANK_KIND.paper, ...progressFields(paperDone.get(p.id)!), is_last: 1 })),
   ]
   return { rows, total: chapterCount + paperCount, isScale }
+}
+
+/** Question types in the report's order, with the names of their count fields. */
+const REPORT_TYPES = [
+  { type: 1, total: 'danNum', right: 'danRightNum' },
+  { type: 2, total: 'duoNum', right: 'duoRightNum' },
+  { type: 3, total: 'panNum', right: 'panRightNum' },
+  { type: 4, total: 'fenNum', right: 'fenRightNum' },
+] as const
+
+function report(counts: TypeCount[]): Record<string, number> {
+  const total = counts.reduce((n, c) => n + c.total, 0)
+  const answered = counts.reduce((n, c) => n + c.answered, 0)
+  const right = counts.reduce((n, c) => n + c.right, 0)
+  const out: Record<string, number> = { total_num: total, test_num: answered, scale: correctRate(right, answered) }
+  for (const t of REPORT_TYPES) {
+    const c = counts.find((x) => x.type === t.type)
+    out[t.total] = c?.total ?? 0
+    out[t.right] = c?.right ?? 0
+  }
+  return out
+}
+
+/** The subject's past papers with the reader's progress when signed in. */
+export async function paperList(ctx: AppContext, q: { subjectId: number, userId: number | null, page: Page }) {
+  const [rows, total, isScale] = await Promise.all([
+    listPapers(ctx.db, q.subjectId, q.page),
+    countPapers(ctx.db, q.subjectId),
+    flagSetting(ctx.db, SHOW_SCALE_SETTING, true),
+  ])
+  const progress = await paperProgress(ctx.db, rows.map((r) => r.id), q.userId)
+  return { rows: rows.map((r) => ({ id: r.id, name: r.title, ...progressFields(progress.get(r.id)!) })), total, isScale }
+}
+
+/** The reader's progress through all chapters of the subject. */
+export async function chapterRecord(ctx: AppContext, subjectId: number, userId: number) {
+  const p = await subjectChapterProgress(ctx.db, subjectId, userId)
+  return { scale: correctRate(p.right_num, p.test_num), test_num: p.test_num, total: p.total_num, right_num: p.right_num }
+}
+
+/** The reader's report of a chapter (`type` '1', or none: a shared link's) or a past paper ('2'). */
+export async function bankReport(ctx: AppContext, userId: number, type: string, id: number): Promise<Record<string, number>> {
+  // A shared report link carries no type; such a link is read as a chapter's report.
+  if (type === '' || type === '1') {
+    if (!(await findChapter(ctx.db, id))) throw refuse('没有找到该章节')
+    return report(await chapterTypeCounts(ctx.db, id, userId))
+  }
+  if (type === '2') {
+    if (!(await findPaper(ctx.db, id))) throw refuse('没有找到该试卷')
+    return report(await paperTypeCounts(ctx.db, id, userId))
+  }
+  throw refuse('报告类型不正确')
 }

@@ -9,7 +9,8 @@ import {
   addWrongTry, consumeCode, countSentFromAddress, countSentToNumber, deleteCode, deleteCodesBefore, findOpenCode,
   insertCode, lastSentAt,
 } from '../repos/codes'
-import { SmsError, type SmsEvent, type SmsNotice } from './sms'
+import type { SmsEvent, SmsNotice } from './sms'
+import { SmsError } from './sms-errors'
 
 export const CODE_TTL_SECONDS = 10 * 60
 export const RESEND_SECONDS = 60

@@ -4,7 +4,7 @@ import { nowSeconds } from '../clock'
 import { runExclusive } from '../db/exclusive'
 import type { Question, User } from '../db/types'
 import { refuse } from '../errors'
-import type { Page } from '../http/paging'
+import type { Page } from '../paging'
 import { findQuestion } from '../repos/practice'
 import {
   attemptAnswer, attemptAnswers, closeAttempt, countExams, countRecords, examQuestions, expiredAttempts, findAttempt,

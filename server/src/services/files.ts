@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { nowSeconds } from '../clock'
+import type { AppContext } from '../context'
+import { insertUpload } from '../repos/uploads'
 
 export interface ImageKind {
   ext: 'png' | 'jpg' | 'gif' | 'webp'
@@ -56,4 +59,9 @@ export function uploadNameOf(address: string, bases: string[]): string | null {
     }
   }
   return rest !== null && UPLOAD_NAME.test(rest) ? rest : null
+}
+
+/** Records a stored file as the user's upload, at the context's time. */
+export async function recordUpload(ctx: AppContext, row: { userId: number, path: string, mime: string, size: number }): Promise<void> {
+  await insertUpload(ctx.db, { ...row, createdAt: nowSeconds(ctx) })
 }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import { pendingMigrations } from '../db/migrate'
+import { pingDatabase } from '../repos/health'
 
 export interface Readiness {
   /** the database answered */
@@ -16,7 +16,7 @@ export interface Readiness {
  */
 export async function readiness(db: Db): Promise<Readiness> {
   try {
-    await sql`select 1`.execute(db)
+    await pingDatabase(db)
   } catch {
     return { db: false, pending: [] }
   }

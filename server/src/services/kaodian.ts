@@ -3,7 +3,7 @@
 import type { AppContext } from '../context'
 import { nowSeconds } from '../clock'
 import { refuse } from '../errors'
-import type { Page } from '../http/paging'
+import type { Page } from '../paging'
 import {
   clearSetProgress, favouriteKeyPointsPage, findCategory, findKeyPoint, findSet, findSubject, isKeyPointFavourite, saveMark,
   setKeyPointFavourite, setMarks, setPoints, setsPage, storedPosition, subjectCategories, MARK, type KeyPointRow, type Mark,
@@ -228,3 +228,6 @@ export async function favouriteKeyPoints(ctx: AppContext, userId: number, subjec
     total,
   }
 }
+
+// the marks' values, for the route that reads one from the fields
+export { MARK }

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto'
 import type { Redis } from 'ioredis'
-import type { Db } from '../db/connection'
 
 /**
  * Where the failures are kept. In memory for one server process; in the database or in Redis when
@@ -90,26 +89,8 @@ export class MemoryFailureStore implements FailureStore {
   }
 }
 
-/** Failures as rows of `login_failures`; rows older than the window go at the next failure. */
-export class DatabaseFailureStore implements FailureStore {
-  constructor(private readonly db: Db) {}
-
-  async count(key: string, since: number): Promise<number> {
-    const row = await this.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('key', '=', key).where('failed_at', '>', since)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
-  async add(key: string, at: number, since: number): Promise<void> {
-    await this.db.insertInto('login_failures').values({ key, failed_at: at }).execute()
-    await this.db.deleteFrom('login_failures').where('failed_at', '<=', since).execute()
-  }
-
-  async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', key).execute()
-  }
-}
+// the SQL of the failures kept in the database lives with the other repositories
+export { DatabaseFailureStore } from '../repos/loginFailures'
 
 /** Failures as a sorted set per key, scored by time; the set expires with its window. */
 export class RedisFailureStore implements FailureStore {

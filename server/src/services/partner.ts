@@ -1,20 +1,19 @@
 import type { AppContext } from '../context'
-import { nowSeconds } from '../context'
 import type { Db } from '../db/connection'
 import type { User } from '../db/types'
+import { nowSeconds } from '../clock'
 import { refuse } from '../errors'
-import type { Fields } from '../http/fields'
-import type { Page } from '../http/paging'
+import type { Page } from '../paging'
 import {
   creditPage, findContactCard, findWithdrawal, insertWithdrawal, isUploadOf, logOperatorChange, moveWithdrawal,
   saveContactCard, teamPage, withdrawalPage, type ContactCard, type WithdrawalRow,
 } from '../repos/partner'
-import { findUserById, findUserByAccount } from '../repos/users'
+import { findUserById, findUserByAccount, updateUser } from '../repos/users'
 import type { Settings } from '../settings'
-import { DEFAULT_AVATAR, displayName } from './accounts'
+import { displayName, shownAvatar } from './names'
 import { uploadNameOf } from './files'
 import { localMinute } from './localtime'
-import { parseYuan, yuan } from './money'
+import { parseYuan, yuan } from '../money'
 import { creditWallet, moneyTransaction, moveMoney, releaseMatured } from './wallet'
 
 /** The partner group whose partners earn withdrawable commission. */
@@ -56,19 +55,6 @@ export function belowMinimumMessage(minCents: number): string {
 
 function shownName(u: { account: string, nickname: string }): string {
   return u.nickname !== '' ? u.nickname : displayName(u.account)
-}
-
-function shownAvatar(avatar: string | null | undefined): string {
-  return avatar ? avatar : DEFAULT_AVATAR
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** The nested record the app sends as `data[…]` fields; anything else counts as empty. */
-function nested(fields: Fields): Record<string, unknown> {
-  return isRecord(fields.data) ? fields.data : {}
 }
 
 // ---------- the partner's own pages ----------
@@ -143,13 +129,11 @@ export function withdrawalEntry(ctx: AppContext, w: WithdrawalRow): Record<strin
   }
 }
 
-/** `curTab` 0 to 4 as whole-number text; missing: 0. */
-export function tabState(fields: Fields): number | null {
-  const raw = fields.curTab
-  if (raw === undefined || raw === '') return null
-  const s = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  if (!/^\d$/.test(s) || Number(s) >= TAB_STATE.length) throw refuse(PARTNER_MSG.badTab)
-  return TAB_STATE[Number(s)]
+/** The request state the list tab `tab` (0 to 4; null: none) shows; null: every state. */
+export function tabState(tab: number | null): number | null {
+  if (tab === null) return null
+  if (tab >= TAB_STATE.length) throw refuse(PARTNER_MSG.badTab)
+  return TAB_STATE[tab]
 }
 
 export async function withdrawalList(ctx: AppContext, user: User, state: number | null, page: Page): Promise<{ rows: Record<string, unknown>[], total: number }> {
@@ -157,11 +141,10 @@ export async function withdrawalList(ctx: AppContext, user: User, state: number 
   return { total, rows: rows.map((w) => withdrawalEntry(ctx, w)) }
 }
 
-/** The amount of `data[money]` in cents, or the refusal the partner reads. */
-export function withdrawalAmount(fields: Fields, minCents: number): number {
-  const raw = nested(fields).money
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) throw refuse(PARTNER_MSG.amountEmpty)
-  if (typeof raw !== 'string') throw refuse(PARTNER_MSG.amountFormat)
+/** The amount typed (null: not text) in cents, or the refusal the partner reads. */
+export function withdrawalAmount(raw: string | null, minCents: number): number {
+  if (raw !== null && raw.trim() === '') throw refuse(PARTNER_MSG.amountEmpty)
+  if (raw === null) throw refuse(PARTNER_MSG.amountFormat)
   const parsed = parseYuan(raw)
   if (!parsed.ok) {
     if (parsed.reason === 'empty') throw refuse(PARTNER_MSG.amountEmpty)
@@ -178,10 +161,10 @@ export function withdrawalAmount(fields: Fields, minCents: number): number {
  * transaction. The balance is taken by a conditional update, so of two requests racing for the
  * same money exactly one gets it.
  */
-export async function submitWithdrawal(ctx: AppContext, user: User, fields: Fields): Promise<number> {
+export async function submitWithdrawal(ctx: AppContext, user: User, amount: string | null): Promise<number> {
   // a user who is no partner holds only what he was credited himself (invitation rewards): his to withdraw
   if (user.is_dealer && user.group_id !== COMMISSION_GROUP) throw refuse(PARTNER_MSG.notCommissionGroup)
-  const cents = withdrawalAmount(fields, ctx.settings.withdrawMinCents)
+  const cents = withdrawalAmount(amount, ctx.settings.withdrawMinCents)
   const now = nowSeconds(ctx)
   await releaseMatured(ctx.db, user.id, now)
   return placeWithdrawal(ctx.db, user.id, cents, now)
@@ -207,23 +190,28 @@ export async function contactCard(ctx: AppContext, user: User): Promise<ContactC
 // eslint-disable-next-line no-control-regex
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
 
-/** Stores the partner's own card: a name, a WeChat id and a QR picture that this partner uploaded here. */
-export async function saveCard(ctx: AppContext, user: User, fields: Fields, bases: string[]): Promise<void> {
-  if (!user.is_dealer) throw refuse(PARTNER_MSG.notPartner)
-  const data = nested(fields)
-  const value = (v: unknown): string | null => (v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : null)
+/** The card as typed, each text trimmed; null where the field was not text. */
+export interface CardInput {
+  name: string | null
+  weixin: string | null
+  url: string | null
+}
 
-  const title = value(data.name)
+/** Stores the partner's own card: a name, a WeChat id and a QR picture that this partner uploaded here. */
+export async function saveCard(ctx: AppContext, user: User, card: CardInput, bases: string[]): Promise<void> {
+  if (!user.is_dealer) throw refuse(PARTNER_MSG.notPartner)
+
+  const title = card.name
   if (title === null) throw refuse(PARTNER_MSG.nameInvalid)
   if (title === '') throw refuse(PARTNER_MSG.nameEmpty)
   if ([...title].length > 20) throw refuse(PARTNER_MSG.nameTooLong)
   if (UNPRINTABLE.test(title)) throw refuse(PARTNER_MSG.nameInvalid)
 
-  const weixin = value(data.weixin)
+  const weixin = card.weixin
   if (weixin === '') throw refuse(PARTNER_MSG.weixinEmpty)
   if (weixin === null || !/^[A-Za-z0-9_-]{1,40}$/.test(weixin)) throw refuse(PARTNER_MSG.weixinInvalid)
 
-  const image = value(data.url)
+  const image = card.url
   if (image === '') throw refuse(PARTNER_MSG.imageEmpty)
   const name = image === null ? null : uploadNameOf(image, bases)
   if (image === null || name === null || !(await isUploadOf(ctx.db, user.id, name))) throw refuse(PARTNER_MSG.imageInvalid)
@@ -251,7 +239,7 @@ export async function makePartner(op: OperatorContext, account: string, group: n
   if (!Number.isSafeInteger(group) || group < 1 || group > 99) throw refuse('合伙人分组必须是 1 到 99 的整数')
   const user = await userByAccount(op.db, account)
   await moneyTransaction(op.db, async (trx) => {
-    await trx.updateTable('users').set({ is_dealer: 1, dealer_state: 2, group_id: group, updated_at: op.now }).where('id', '=', user.id).execute()
+    await updateUser(trx, user.id, { is_dealer: 1, dealer_state: 2, group_id: group, updated_at: op.now })
     await logOperatorChange(trx, { operator: op.operator, action: 'make-partner', userId: user.id, detail: { group, before: { is_dealer: user.is_dealer, group_id: user.group_id } }, now: op.now })
   })
   return (await findUserById(op.db, user.id))!
@@ -261,7 +249,7 @@ export async function makePartner(op: OperatorContext, account: string, group: n
 export async function revokePartner(op: OperatorContext, account: string): Promise<User> {
   const user = await userByAccount(op.db, account)
   await moneyTransaction(op.db, async (trx) => {
-    await trx.updateTable('users').set({ is_dealer: 0, dealer_state: 0, updated_at: op.now }).where('id', '=', user.id).execute()
+    await updateUser(trx, user.id, { is_dealer: 0, dealer_state: 0, updated_at: op.now })
     await logOperatorChange(trx, { operator: op.operator, action: 'revoke-partner', userId: user.id, detail: { before: { is_dealer: user.is_dealer, group_id: user.group_id } }, now: op.now })
   })
   return (await findUserById(op.db, user.id))!

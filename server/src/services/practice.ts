@@ -2,7 +2,7 @@ import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
 import type { PracticeSource, Question, User } from '../db/types'
 import { refuse } from '../errors'
-import { ok } from '../http/envelope'
+import { ok } from '../envelope'
 import { clearRecords, recordAnswer, runVerdicts } from '../repos/answers'
 import { toggleFavourite, type ListScope } from '../repos/lists'
 import {

@@ -10,10 +10,10 @@ import {
   keptRankOffsets, keptTopEarners, linkRewardCredit, recountKeptOffset, membersOf, prizesOf, prizesWonBy, takePlace, takeStock, windowsOf,
   type NewPrize, type PrizeRow, type Promotion, type RankMonth, type Window,
 } from '../repos/promotions'
-import { findUserById } from '../repos/users'
+import { findUserById, updateUser } from '../repos/users'
 import type { Settings } from '../settings'
-import { DEFAULT_AVATAR, displayName } from './accounts'
-import { yuan } from './money'
+import { displayName, shownAvatar } from './names'
+import { yuan } from '../money'
 import { posterSvg, qrSvg, storedPicture, voucherSvg, xmlText, type PosterKind } from './posters'
 import { inTransaction } from '../db/transaction'
 import { creditWallet, releaseMatured } from './wallet'
@@ -91,10 +91,6 @@ function shownName(u: { account: string, nickname: string }): string {
   return u.nickname.trim() !== '' ? u.nickname : displayName(u.account)
 }
 
-function shownAvatar(avatar: string | null | undefined): string {
-  return avatar ? avatar : DEFAULT_AVATAR
-}
-
 /** Where this app is reached, for links that leave it (QR codes): PUBLIC_URL, else this server. */
 export function appBase(settings: Settings): string {
   if (settings.publicUrl !== '') return settings.publicUrl
@@ -117,7 +113,7 @@ function uploadAddress(settings: Settings, name: string): string {
 export async function recordInvitation(ctx: Pick<AppContext, 'settings' | 'clock'>, trx: Db, inviteeId: number, parentId: number): Promise<void> {
   const inviter = parentId > 0 && parentId !== RESERVED_USER_ID && parentId !== inviteeId ? await findUserById(trx, parentId) : undefined
   const valid = inviter && !inviter.is_guest && inviter.id !== RESERVED_USER_ID ? inviter : null
-  await trx.updateTable('users').set({ inviter_id: valid?.id ?? null }).where('id', '=', inviteeId).execute()
+  await updateUser(trx, inviteeId, { inviter_id: valid?.id ?? null })
   const cents = ctx.settings.inviteRewardCents
   if (!valid || cents <= 0) return
   const now = nowSeconds(ctx)

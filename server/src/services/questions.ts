@@ -6,7 +6,7 @@ import { latestAnswer } from '../repos/answers'
 import { isFavourite } from '../repos/lists'
 import { insertErrorReport, publicNotes, saveNote } from '../repos/notes'
 import { findQuestion, subjectKeyPoints } from '../repos/questions'
-import { displayName } from './accounts'
+import { displayName } from './names'
 import { contentCache } from './contentCache'
 import { ExplainerError, relatedKeyPoints, type Explainer } from './explainer'
 import { localMinute } from './localtime'
@@ -134,4 +134,9 @@ export async function explainQuestion(
     onFailure({ reason: err.reason, detail: err.message, question: q.id })
     throw refuse(err.reason === 'timeout' ? MSG_QUESTION.aiTimeout : MSG_QUESTION.aiFailed)
   }
+}
+
+/** Whether the user keeps the question among the favourites. */
+export async function isFavouriteQuestion(ctx: Pick<AppContext, 'db'>, userId: number, questionId: number): Promise<boolean> {
+  return isFavourite(ctx.db, userId, questionId)
 }

@@ -1,12 +1,15 @@
 import type { Db } from '../db/connection'
 import { refuse } from '../errors'
-import { pagedList, type Page, type PagedList } from '../http/paging'
+import { pagedList, type Page, type PagedList } from '../paging'
 import {
   chapterExists, chapterGroupPage, examCard, examGroups, groupCard, ownSubmittedAttempt, paperExists, paperGroupPage,
   removeExamWrong, removeWrong, subjectTitle, type ReviewList, type ReviewLog,
 } from '../repos/review'
 import { suspendCard } from '../repos/reviewCards'
 import { findQuestion } from '../repos/practice'
+
+// the two lists and two logs a route names
+export type { ReviewList, ReviewLog }
 
 export const MSG_REVIEW = {
   noSubject: '没有找到该科目',

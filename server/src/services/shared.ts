@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import { sql } from 'kysely'
 import { Redis } from 'ioredis'
 import type { Db } from '../db/connection'
+import { countRequest, sweepRateLimits } from '../repos/rateLimits'
 import { isPostgres } from '../db/dialect'
 import type { Settings } from '../settings'
 import { DatabaseFailureStore, MemoryFailureStore, RedisFailureStore, type FailureStore } from './limiter'
@@ -52,17 +52,10 @@ function databaseRateStore(db: Db, clock: () => number): FastifyRateLimitStoreCt
   return class DatabaseRateStore implements FastifyRateLimitStore {
     incr(key: string, cb: IncrCallback, timeWindow: number): void {
       const now = clock()
-      const current = sql<boolean>`${sql.ref('rate_limits.window_start')} + ${timeWindow} > ${now}`
-      db.insertInto('rate_limits').values({ key, window_start: now, count: 1 })
-        .onConflict((oc) => oc.column('key').doUpdateSet({
-          count: sql<number>`case when ${current} then ${sql.ref('rate_limits.count')} + 1 else 1 end`,
-          window_start: sql<number>`case when ${current} then ${sql.ref('rate_limits.window_start')} else ${now} end`,
-        }))
-        .returning(['count', 'window_start'])
-        .executeTakeFirstOrThrow()
+      countRequest(db, key, now, timeWindow)
         .then((row) => cb(null, { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - now }), (err: Error) => cb(err))
       if (++requests % SWEEP_EVERY === 0) {
-        db.deleteFrom('rate_limits').where('window_start', '<=', now - timeWindow).execute().catch(() => undefined)
+        sweepRateLimits(db, now - timeWindow).catch(() => undefined)
       }
     }
 

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { Clock } from '../clock'
 import type { SmsCloudSettings } from '../settings'
-import { SmsError, type SmsEvent, type SmsNotice, type SmsProvider } from './sms'
+import type { SmsEvent, SmsNotice, SmsProvider } from './sms'
+import { SmsError } from './sms-errors'
 
 /**
  * The two large Chinese clouds' SMS APIs, spoken as they document them: Alibaba Cloud's SendSms

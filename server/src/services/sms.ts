@@ -18,19 +18,6 @@ export const NOTICE_TEXT: Record<SmsNotice, string> = {
   taken: '【澜序】该手机号已绑定澜序账号，不能再绑定到其他账号，账号未做任何更改。如非本人操作，请忽略本短信。',
 }
 
-/**
- * A provider refused the message with a reason the user may read (a malformed number, a daily
- * limit, a template the operator must fix). `detail` names the provider's own code for the log:
- * never the SMS code, the number's message or a secret.
- */
-export class SmsError extends Error {
-  override name = 'SmsError'
-
-  constructor(readonly userMessage: string, readonly detail: string) {
-    super(detail)
-  }
-}
-
 export interface SmsProvider {
   readonly name: string
   /** Delivers the code or throws; the caller has already stored the code's hash. */

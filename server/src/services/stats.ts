@@ -9,6 +9,7 @@ import {
   type FirstAttempt, type RebuildOutcome,
 } from '../repos/stats'
 import type { Settings } from '../settings'
+import { statsExcludedUserIds } from '../repos/users'
 import { normaliseAnswer } from './marking'
 import { answerableQuestion, parseOptions } from './questions'
 
@@ -177,8 +178,7 @@ export async function chapterRates(ctx: Pick<AppContext, 'db'>, kind: 'unit' | '
  * were off), then every counter row is summed afresh from the first attempts and the hand-ins.
  */
 export async function rebuildStats(db: Db, settings: Pick<Settings, 'demoAccount'>): Promise<RebuildOutcome> {
-  const excluded = (await db.selectFrom('users').select('id')
-    .where((eb) => eb.or([eb('is_guest', '=', 1), eb('account', '=', settings.demoAccount)])).execute()).map((u) => u.id)
+  const excluded = await statsExcludedUserIds(db, settings.demoAccount)
   // a few hundred users at a time: a bank of millions of answers is never held at once
   const last = await lastAnsweringUser(db)
   for (let from = 0; from <= last; from += REBUILD_USERS) {
