@@ -61,7 +61,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('due_after', 'integer', (c) => c.notNull())
     .execute()
   // the day's count against the limit and the study calendar
-  if (process.env.NO_LOG_INDEX !== '1') await db.schema.createIndex('review_log_user_time').on('review_log').columns(['user_id', 'subject_id', 'server_time']).execute()
+  await db.schema.createIndex('review_log_user_time').on('review_log').columns(['user_id', 'subject_id', 'server_time']).execute()
 
   await db.schema.createTable('review_prefs')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
