@@ -34,6 +34,15 @@ export interface Subject {
   [field: string]: unknown
 }
 
+/** The subject the lists are asked for while none is chosen. */
+export const FALLBACK_SUBJECT_ID = 73
+
+/** The id of the current subject, or the fallback one while none is chosen. */
+export function subjectIdOf(subject: Subject): number | string {
+  const id = subject.id
+  return id === undefined || id === null || id === '' ? FALLBACK_SUBJECT_ID : id
+}
+
 /** A referral field: empty text until a shared link sets it, then the whole record passed. */
 export type Referral<K extends string> = '' | ({ [key in K]?: unknown } & Record<string, unknown>)
 

@@ -181,7 +181,7 @@ export class UserLogin {
   }
 
   checkIfLogin(): boolean {
-    if (this.getToken()) return true
+    if (this.isSignedIn()) return true
     void this.logout()
     this.showLoginTips()
     return false
@@ -194,6 +194,11 @@ export class UserLogin {
       this.promptShown = false
     }
     void errorNotLoggedIn(clear, clear)
+  }
+
+  /** The one test of whether somebody is signed in: a token is held. */
+  isSignedIn(): boolean {
+    return this.getToken() !== false
   }
 
   getToken(): string | false {

@@ -1,7 +1,7 @@
 // What the exam pages share: reading exam list rows, hand-in summaries and records (an answer may
 // be malformed in any field), the addresses they lead to, the countdown and the time texts.
 import { formatDate, formatDigit } from '@/core/utils'
-import { pageUrl } from '@/pages/questionBank/bank'
+import { pageUrl } from '@/core/links'
 import { asText, isId, isRecord, rowsWithId } from '@/core/guards'
 
 export const EXAM_ROUTES = {
@@ -74,14 +74,19 @@ export function choiceOf(entry: ExamEntry): 'dialog' | 'taken' | 'none' {
 }
 
 /**
- * The end of an attempt from `exam_begin`'s `data.endtime`, in whole Unix seconds; undefined when
- * it is missing or not a time, so that the screen opens without a countdown rather than with NaN.
+ * An attempt's end in whole Unix seconds above 0, from a number or its text; undefined when it is
+ * missing or not a time, so that the screen opens without a countdown rather than with NaN. The
+ * one reading of the end, whether it comes from `exam_begin` or from the screen's address.
  */
-export function endTimeOf(data: unknown): number | undefined {
-  const raw = isRecord(data) ? data.endtime : undefined
+function endTime(raw: unknown): number | undefined {
   if (typeof raw !== 'number' && typeof raw !== 'string') return undefined
   const n = typeof raw === 'string' && raw.trim() === '' ? NaN : Number(raw)
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined
+}
+
+/** The end of an attempt from `exam_begin`'s `data.endtime`. */
+export function endTimeOf(data: unknown): number | undefined {
+  return endTime(isRecord(data) ? data.endtime : undefined)
 }
 
 /** The exam screen for an attempt just begun; every value is encoded, so a name with "&" arrives whole. */
@@ -117,11 +122,9 @@ export function partsToMs(parts: CountdownParts): number {
   return ((parts.hours * 60 + parts.minutes) * 60 + parts.seconds) * 1000
 }
 
-/** The query value `end_time` as Unix seconds above 0; undefined when absent or not a time. */
+/** The end of an attempt from the exam screen's query value `end_time`, as `examScreenUrl` wrote it. */
 export function queryEndTime(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? n : undefined
+  return endTime(value)
 }
 
 /** The result of a hand-in as the report reads it; every figure 0 when absent. */

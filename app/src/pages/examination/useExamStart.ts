@@ -5,9 +5,8 @@ import { nextTick, ref, type Ref } from 'vue'
 import { showToast } from '@/host'
 import { myHttp } from '@/core/http'
 import { myRouter } from '@/core/router'
-import { useAppStore } from '@/core/store'
+import { useAppStore, subjectIdOf } from '@/core/store'
 import { myUserLogin } from '@/core/userLogin'
-import { subjectIdOf } from '@/pages/questionBank/bank'
 import { TAKEN_ALREADY, choiceOf, endTimeOf, examScreenUrl, type ExamEntry } from './exam'
 
 export interface ExamStart {
@@ -46,7 +45,7 @@ export function useExamStart(needLogin: () => boolean): ExamStart {
     const signedIn = needLogin()
     // A signed-in call without a user is dropped and never answers; only a call that goes out
     // holds the lock.
-    beginning = !signedIn || myUserLogin.getToken() !== false
+    beginning = !signedIn || myUserLogin.isSignedIn()
     try {
       const res = await myHttp.post({
         url: myHttp.urlMap.exam_begin,

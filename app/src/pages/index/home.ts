@@ -2,7 +2,7 @@
 // malformed shows nothing rather than breaking the screen), and where its links lead.
 import { findPage } from '@/core/pages'
 import type { Subject } from '@/core/store'
-import { pageUrl } from '../questionBank/bank'
+import { pageUrl } from '@/core/links'
 import { asText, isId, rowsWithId } from '@/core/guards'
 import { parseDay } from '@/core/ics'
 

@@ -1,9 +1,6 @@
 // What the question-bank tab, the chapter list and the chapter detail share: reading the rows of
 // `unitList` and `zhentiList` (an answer may be malformed in any field), the subject the lists are
 // asked for, and where a row leads.
-import type { CallOptions } from '@/core/http'
-import type { Subject } from '@/core/store'
-import { myUserLogin } from '@/core/userLogin'
 import { asText, isRecord, rowsWithId } from '@/core/guards'
 
 /** One chapter or past paper of the lists. */
@@ -17,9 +14,6 @@ export interface ChapterEntry {
   /** chapters only: 1 holds questions, 0 holds sub-chapters */
   is_last: number
 }
-
-/** The subject the lists are asked for while none is chosen. */
-export const FALLBACK_SUBJECT_ID = 73
 
 export const NO_QUESTIONS = '当前目录下没有题目，请联系老师'
 
@@ -69,33 +63,6 @@ function flag(value: unknown): boolean | undefined {
 /** A rate as a whole number. */
 export function wholeNumber(value: number): number {
   return Math.round(value)
-}
-
-export function subjectIdOf(subject: Subject): number | string {
-  const id = subject.id
-  return id === undefined || id === null || id === '' ? FALLBACK_SUBJECT_ID : id
-}
-
-/** A page address with its query; values are encoded, so a name with "&" arrives whole. */
-export function pageUrl(route: string, query: Record<string, string | number | undefined>): string {
-  const parts = Object.entries(query)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-  return parts.length ? `${route}?${parts.join('&')}` : route
-}
-
-export function isSignedIn(): boolean {
-  return myUserLogin.getToken() !== false
-}
-
-/**
- * Call options for the lists that anyone may read: the token goes along when somebody is
- * signed in, so that the answer carries the user's progress, and nobody is asked to sign in.
- */
-export function openCall(url: string, data: Record<string, unknown>): CallOptions {
-  // A signed-in call carries the token (header and URL); while nobody is signed in the list is
-  // still shown, so the call goes out as an open one instead of raising the sign-in prompt.
-  return { url, data, needLogin: myUserLogin.getToken() !== false }
 }
 
 /** The whole number before any decimal point of a rate given as text; 0 when it is none. */

@@ -52,7 +52,7 @@ export function readSetPage(data: unknown): { rows: KeyPointSet[], total: unknow
 
 /** The signed-in user's id for the links the user shares; 0 when nobody is signed in. */
 export function sharerId(): Id {
-  if (myUserLogin.getToken() === false) return 0
+  if (!myUserLogin.isSignedIn()) return 0
   const id = myUserLogin.getUserInfo().user_id
   return isId(id) ? id : 0
 }

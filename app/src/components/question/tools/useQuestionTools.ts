@@ -84,7 +84,7 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
     fetchPanelsNow()
     // A call without a signed-in user is dropped and never answers; the loading indicator
     // would then stay up for good, so it only goes up when the call will be sent.
-    const signedIn = myUserLogin.getToken() !== false
+    const signedIn = myUserLogin.isSignedIn()
     if (signedIn) showLoading({ title: '智能解析中' })
     const res = await myHttp.post({ url: myHttp.urlMap.aijiexi, data: { id }, needLogin: true })
     hideLoading()
