@@ -1,4 +1,5 @@
-// The practice records by what they store; this name stays for the code that imports them from here.
+// The practice records by what they store, under the one name older tests import them by; the
+// server's own modules import each from its own file.
 export * from './questions'
 export * from './sets'
 export * from './answers'

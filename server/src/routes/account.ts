@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { authHandlers, signedInUser, tokenOf } from '../http/auth'
-import { MSG, notSignedIn, ok, refuse } from '../http/envelope'
+import { MSG, notSignedIn, refuse } from '../errors'
+import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import { isLoopbackClient } from '../http/loopback'
 import {

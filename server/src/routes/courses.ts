@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { authHandlers, signedInUser } from '../http/auth'
-import { ok, refuse } from '../http/envelope'
+import { refuse } from '../errors'
+import { ok } from '../http/envelope'
 import { fieldsOf, int, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
 import {

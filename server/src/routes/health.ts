@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { MSG } from '../http/envelope'
+import { MSG } from '../errors'
 import { readiness } from '../services/health'
 
 /**

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { pages } from '../../../contract/pages'
 import type { Settings } from '../settings'
-import { MSG } from '../http/envelope'
+import { MSG } from '../errors'
 import { pageCsp } from '../http/security'
 
 export const NOT_BUILT = '澜序的页面还没有构建。请先运行 npm run build，再启动服务器。\n'

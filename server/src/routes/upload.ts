@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import type { User } from '../db/types'
 import { authHandlers, signedInUser, tokenOf, userOfToken } from '../http/auth'
-import { ApiError, notSignedIn, refuse } from '../http/envelope'
+import { ApiError, notSignedIn, refuse } from '../errors'
 import { recordUpload, removeFiles, sniffImage, storeFile } from '../services/files'
 import { route } from './paths'
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { ok, refuse } from '../http/envelope'
+import { refuse } from '../errors'
+import { ok } from '../http/envelope'
 import { fieldsOf, int, text } from '../http/fields'
 import { WEB_SCOPES, type WebScope } from '../services/wechat-web'
 import { wechatWebAuthorize, wechatWebSignIn } from '../services/wechat-signin'

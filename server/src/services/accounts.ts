@@ -6,7 +6,7 @@ import { revokeToken, revokeUserTokens } from '../repos/tokens'
 import { deleteUserAndRecords, findUserById, findUserForLogin, insertUser, updateUser, usersHoldingNumber } from '../repos/users'
 import { checkCode, sendCode, useCode, type Delivery } from './codes'
 import { removeFiles } from './files'
-import { DEFAULT_AVATAR, displayName } from './names'
+import { shownAvatar, shownName } from './names'
 import { recordInvitation } from './promotions'
 import { yuan } from '../money'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
@@ -60,8 +60,8 @@ export function userRecord(user: User, ctx: AppContext): Record<string, unknown>
     id: user.id,
     user_id: user.id,
     account: user.account,
-    nickname: user.nickname !== '' ? user.nickname : displayName(user.account),
-    avatar: user.avatar !== '' ? user.avatar : DEFAULT_AVATAR,
+    nickname: shownName(user),
+    avatar: shownAvatar(user.avatar),
     mobile: user.mobile ?? '',
     group_id: user.group_id,
     level: user.level,

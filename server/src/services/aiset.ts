@@ -1,9 +1,9 @@
 import type { AppContext } from '../context'
 import { nowSeconds, type Random } from '../clock'
 import { refuse } from '../errors'
-import {
-  findAiSet, insertAiSet, latestAiSets, pickFacts, runAnswers, setRun, type PickFacts, type StoredSet,
-} from '../repos/practice'
+import { runAnswers } from '../repos/answers'
+import { setRun } from '../repos/questions'
+import { findAiSet, insertAiSet, latestAiSets, pickFacts, type PickFacts, type StoredSet } from '../repos/sets'
 import { NO_QUESTIONS, today } from './dailyset'
 import { localDay } from './localtime'
 

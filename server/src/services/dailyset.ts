@@ -1,7 +1,8 @@
 import type { AppContext } from '../context'
 import { nowSeconds, seededRandom } from '../clock'
 import { refuse } from '../errors'
-import { findDailySet, storeDailySet, subjectQuestionIds, type StoredSet } from '../repos/practice'
+import { subjectQuestionIds } from '../repos/questions'
+import { findDailySet, storeDailySet, type StoredSet } from '../repos/sets'
 import { localDay } from './localtime'
 
 export const NO_QUESTIONS = '该科目暂无题目'

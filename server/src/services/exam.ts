@@ -5,7 +5,7 @@ import { runExclusive } from '../db/exclusive'
 import type { Question, User } from '../db/types'
 import { refuse } from '../errors'
 import type { Page } from '../paging'
-import { findQuestion } from '../repos/practice'
+import { findQuestion } from '../repos/questions'
 import {
   attemptAnswer, attemptAnswers, closeAttempt, countExams, countRecords, examQuestions, expiredAttempts, findAttempt,
   findExam, isExamQuestion, listExams, listRecords, openAttempt, storeAnswer,

@@ -12,6 +12,11 @@ export function displayName(account: string): string {
   return /^1\d{10}$/.test(account) ? `${account.slice(0, 3)}****${account.slice(7)}` : account
 }
 
+/** The user's own name, or while he has chosen none the name made from his account. */
+export function shownName(u: { account: string, nickname: string }): string {
+  return u.nickname !== '' ? u.nickname : displayName(u.account)
+}
+
 /** A stored picture, or the default one. */
 export function shownAvatar(avatar: string | null | undefined): string {
   return avatar ? avatar : DEFAULT_AVATAR

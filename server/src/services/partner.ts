@@ -10,7 +10,7 @@ import {
 } from '../repos/partner'
 import { findUserById, findUserByAccount, updateUser } from '../repos/users'
 import type { Settings } from '../settings'
-import { displayName, shownAvatar } from './names'
+import { shownAvatar, shownName } from './names'
 import { uploadNameOf } from './files'
 import { localMinute } from './localtime'
 import { parseYuan, yuan } from '../money'
@@ -51,10 +51,6 @@ export const PARTNER_MSG = {
 
 export function belowMinimumMessage(minCents: number): string {
   return `最低提现金额为${yuan(minCents)}元`
-}
-
-function shownName(u: { account: string, nickname: string }): string {
-  return u.nickname !== '' ? u.nickname : displayName(u.account)
 }
 
 // ---------- the partner's own pages ----------

@@ -6,7 +6,7 @@ import { latestAnswer } from '../repos/answers'
 import { isFavourite } from '../repos/lists'
 import { insertErrorReport, publicNotes, saveNote } from '../repos/notes'
 import { findQuestion, subjectKeyPoints } from '../repos/questions'
-import { displayName } from './names'
+import { shownName } from './names'
 import { contentCache } from './contentCache'
 import { ExplainerError, relatedKeyPoints, type Explainer } from './explainer'
 import { localMinute } from './localtime'
@@ -109,7 +109,7 @@ export async function questionNotes(ctx: AppContext, questionId: number, page: {
   const notes = await publicNotes(ctx.db, q.id, page)
   return notes.map((n) => ({
     avatar: n.avatar,
-    nickname: n.nickname !== '' ? n.nickname : displayName(n.account),
+    nickname: shownName(n),
     createtime: localMinute(n.created_at, ctx.settings.utcOffsetMinutes),
     biji_info: n.content,
   }))

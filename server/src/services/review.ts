@@ -6,7 +6,7 @@ import {
   removeExamWrong, removeWrong, subjectTitle, type ReviewList, type ReviewLog,
 } from '../repos/review'
 import { suspendCard } from '../repos/reviewCards'
-import { findQuestion } from '../repos/practice'
+import { findQuestion } from '../repos/questions'
 
 // the two lists and two logs a route names
 export type { ReviewList, ReviewLog }
