@@ -32,8 +32,6 @@ export interface PartnerListRow {
   create_time?: unknown
 }
 
-export const DEFAULT_AVATAR = '/static/img/avatar.png'
-
 /** Group 4 counts whether the server sends it as a number or as text ("4"). */
 export function isCommissionGroup(groupId: unknown): boolean {
   return (typeof groupId === 'number' || typeof groupId === 'string') && groupId !== '' && Number(groupId) === COMMISSION_GROUP
@@ -48,9 +46,4 @@ export function truthy(flag: unknown): boolean {
 /** An amount or a text from the server exactly as sent; anything that is no text or number shows as nothing. */
 export function shown(value: unknown): string {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : ''
-}
-
-/** A picture address from the server, or the fallback when there is none. */
-export function picture(value: unknown, fallback = DEFAULT_AVATAR): string {
-  return typeof value === 'string' && value !== '' ? value : fallback
 }
