@@ -6,6 +6,7 @@ import { revokeToken, revokeUserTokens } from '../repos/tokens'
 import { deleteUserAndRecords, findUserById, findUserForLogin, insertUser, updateUser, usersHoldingNumber } from '../repos/users'
 import { checkCode, sendCode, useCode, type Delivery } from './codes'
 import { removeFiles } from './files'
+import { localDay } from './localtime'
 import { shownAvatar, shownName } from './names'
 import { recordInvitation } from './promotions'
 import { yuan } from '../money'
@@ -46,12 +47,6 @@ export const ACCOUNT_MSG = {
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 128
 
-function formatDay(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
 /** The user record as the app reads it (settings, my page, partner pages). */
 export function userRecord(user: User, ctx: AppContext): Record<string, unknown> {
   const now = nowSeconds(ctx)
@@ -70,7 +65,7 @@ export function userRecord(user: User, ctx: AppContext): Record<string, unknown>
     money: yuan(user.money_cents),
     freeze_money: yuan(user.frozen_cents),
     total_money: yuan(user.withdrawn_cents),
-    timedata: vip ? `会员有效期至 ${formatDay(user.vip_expires_at as number)}` : '',
+    timedata: vip ? `会员有效期至 ${localDay((user.vip_expires_at as number) * 1000, ctx.settings.utcOffsetMinutes)}` : '',
     // the shared guest account offers no account settings: a guest must not rename or delete it for everybody
     shezhi: user.is_guest ? 0 : 1,
     is_guest: user.is_guest,
