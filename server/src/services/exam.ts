@@ -14,6 +14,7 @@ import {
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
 import { findUserById } from '../repos/users'
 import { countsInStats, rankOfScore } from './stats'
+import { resumeNumber } from './resume'
 import { NO_DETAIL, rateCardAfter, schedulingOf } from './spaced'
 
 /** How long after its end an attempt still takes answers: what is in flight when the time runs out. */
@@ -223,9 +224,7 @@ export async function examCard(ctx: AppContext, user: User, examId: number): Pro
 
 /** The number after the last answered question in card order; 1 when none, never past the end. */
 export function positionInCard(card: readonly CardEntry[]): number {
-  let last = -1
-  card.forEach((e, i) => { if (e.state !== 3) last = i })
-  return Math.max(1, Math.min(last + 2, card.length))
+  return resumeNumber(card, (e) => e.state !== 3)
 }
 
 export async function examPosition(ctx: AppContext, user: User, examId: number): Promise<number> {

@@ -9,6 +9,7 @@ import {
   setKeyPointFavourite, setMarks, setPoints, setsPage, storedPosition, subjectCategories, MARK, type KeyPointRow, type Mark,
   type SetListRow, type SetScope,
 } from '../repos/kaodian'
+import { withinCard } from './resume'
 
 export const MSG_KAODIAN = {
   noSubject: '没有找到该科目',
@@ -59,8 +60,7 @@ export function markCounters(pointIds: number[], marks: Map<number, Mark>): Coun
 
 /** The number a set opens at: the one after the point marked last, 1 when none, never past the end. */
 export function openingNumber(stored: number | undefined, total: number): number {
-  if (stored === undefined || total <= 1) return 1
-  return Math.min(Math.max(stored, 1), total)
+  return stored === undefined ? 1 : withinCard(stored, total)
 }
 
 async function subjectOf(ctx: AppContext, id: number): Promise<{ id: number, title: string }> {

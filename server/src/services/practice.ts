@@ -14,6 +14,7 @@ import { contentCache } from './contentCache'
 import { dailySet, dayBefore, today } from './dailyset'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
 import { answerableQuestion, questionById } from './questions'
+import { resumeNumber } from './resume'
 import { attemptToCount } from './stats'
 import { cardForFavourite, NO_DETAIL, schedulingOf } from './spaced'
 
@@ -79,9 +80,7 @@ export function listScopeOf(source: PracticeSource, q: Question): ListScope | nu
 
 /** The number of the question to open: the one after the last answered in card order, at most the last. */
 export function positionOf(run: Run, answers: ReadonlyMap<number, unknown>): number {
-  let last = -1
-  run.entries.forEach((e, i) => { if (answers.has(e.questionId)) last = i })
-  return Math.max(1, Math.min(last + 2, run.entries.length))
+  return resumeNumber(run.entries, (e) => answers.has(e.questionId))
 }
 
 interface Family {
