@@ -154,9 +154,7 @@ export function readSummary(value: unknown): HandInSummary {
 
 /** The local time of day of a Unix time, as hours:minutes:seconds (the date is not shown). */
 export function timeOfDay(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000)
-  if (Number.isNaN(d.getTime())) return '00:00:00'
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map(formatDigit).join(':')
+  return formatDate(unixSeconds * 1000, 'h:m:s') || '00:00:00'
 }
 
 /** Seconds as hours:minutes:seconds, each through formatDigit; hours are not limited to 23. */
