@@ -61,6 +61,16 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL (in the Po
     const question = await source.selectFrom('questions').select(['id', 'right_answer']).where('chapter_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow()
     expect((await post(app, '/api.php/qorvex.unit/ansqueedit', { id: String(question.id), answer: question.right_answer }, { token })).json().code).toBe(1)
     await app.close()
+    // a table kept in its primary key has no rowid to page by: more cards (1,500) than one batch takes
+    const user = await source.selectFrom('users').select('id').where('account', '=', s.demoAccount).executeTakeFirstOrThrow()
+    const questions = await source.selectFrom('questions').select(['id', 'subject_id']).orderBy('id').limit(500).execute()
+    const users = [user.id, invitee, inviter]
+    const cards = users.flatMap((u) => questions.map((q) => ({
+      user_id: u, question_id: q.id, subject_id: q.subject_id, due: 1, stability: 1.5, difficulty: 5, scheduled_days: 0,
+      reps: 1, lapses: 0, state: 1, last_review: null, ever_wrong: 1, suspended: 0, created_at: 1,
+    })))
+    expect(cards.length).toBeGreaterThan(1000)
+    for (let i = 0; i < cards.length; i += 200) await source.insertInto('review_cards').values(cards.slice(i, i + 200)).execute()
 
     const report = await copyDatabase(source, target)
     const before = await counts(source)

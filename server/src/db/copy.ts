@@ -62,6 +62,33 @@ function same(a: unknown, b: unknown): boolean {
   return String(a) === String(b)
 }
 
+/**
+ * The rows of a source table a batch at a time, in a stable order without an offset: by rowid, or
+ * by the primary key for a table stored in its key (`without rowid`), which has no rowid to go by.
+ */
+async function rowReader(source: AnyDb, table: string, names: string[], keyCols: string[], batch: number): Promise<() => Promise<Row[]>> {
+  const master = await sql<{ sql: string | null }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(source)
+  const keyed = /without\s+rowid/i.test(master.rows.at(0)?.sql ?? '')
+  if (keyed && keyCols.length === 0) throw new CopyError(`${table} has neither a rowid nor a primary key to copy it by`)
+  let after: unknown[] | null = null
+  return async () => {
+    const cols = quoteList(names)
+    let rows: Row[]
+    if (!keyed) {
+      const last = after === null ? Number.MIN_SAFE_INTEGER : (after[0] as number)
+      rows = (await sql<Row>`select rowid as __rowid, ${cols} from ${sql.table(table)} where rowid > ${last} order by rowid limit ${batch}`.execute(source)).rows
+      if (rows.length > 0) after = [rows[rows.length - 1].__rowid]
+      for (const r of rows) delete r.__rowid
+      return rows
+    }
+    const key = quoteList(keyCols)
+    const past = after === null ? sql`` : sql`where (${key}) > (${sql.join(after.map((v) => sql`${v}`))})`
+    rows = (await sql<Row>`select ${cols} from ${sql.table(table)} ${past} order by ${key} limit ${batch}`.execute(source)).rows
+    if (rows.length > 0) after = keyCols.map((k) => rows[rows.length - 1][k])
+    return rows
+  }
+}
+
 function quoteList(names: string[]) {
   return sql.join(names.map((n) => sql.ref(n)))
 }
@@ -124,11 +151,10 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
       const links: Row[] = []
       const batch = Math.max(1, Math.min(MAX_BATCH, Math.floor(MAX_VALUES / names.length)))
       let copied = 0
-      let after = Number.MIN_SAFE_INTEGER
+      const read = await rowReader(source, t, names, keyCols, batch)
       for (;;) {
-        const rows = (await sql<Row & { __rowid: number }>`select rowid as __rowid, ${quoteList(names)} from ${sql.table(t)} where rowid > ${after} order by rowid limit ${batch}`.execute(source)).rows
+        const rows = await read()
         if (rows.length === 0) break
-        after = rows[rows.length - 1].__rowid
         const values = rows.map((r) => {
           const v: Row = {}
           for (const n of names) v[n] = selfRefs.includes(n) ? null : r[n]
@@ -140,7 +166,7 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
         try {
           await trx.insertInto(t as never).values(values as never).execute()
         } catch (err) {
-          throw new CopyError(`PostgreSQL refused a row of ${t} (SQLite rowids ${rows[0].__rowid} to ${after}): ${err instanceof Error ? err.message : String(err)}`)
+          throw new CopyError(`PostgreSQL refused a row of ${t} (rows ${copied + 1} to ${copied + rows.length} of the copy): ${err instanceof Error ? err.message : String(err)}`)
         }
         copied += rows.length
       }
