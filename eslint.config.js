@@ -85,7 +85,7 @@ export default tseslint.config(
     // ...but a promise stored first and tested later (`const ok = free || isEnrolled(...)`) is a
     // value the rules above never see in a condition; this one refuses any condition that is an
     // object, so always true. Texts, numbers and what may be null keep their usual tests.
-    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    files: ['server/**/*.ts', 'contract/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.vue'],
     rules: {
       '@typescript-eslint/strict-boolean-expressions': ['error', {
         allowString: true,

@@ -9,7 +9,7 @@ const modules = import.meta.glob<{ default: Component }>([
 ])
 
 export function loadPage(route: string): (() => Promise<Component>) | undefined {
-  const load = modules[`./${route}.vue`]
+  const load = modules[`./${route}.vue`] as (typeof modules)[string] | undefined
   return load ? () => load().then((m) => m.default) : undefined
 }
 

@@ -121,7 +121,7 @@ export class HttpInterface {
     }
 
     const req = this.interceptor.before ? this.interceptor.before(prepared) : prepared
-    return req || false
+    return req ?? false
   }
 
   private transmit(req: PreparedRequest): Promise<HostResponse> {
@@ -137,7 +137,7 @@ export class HttpInterface {
   request<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {
     const req = this.prepare(options)
     // A dropped call never completes: the caller's continuation simply does not run.
-    if (!req) return new Promise<ApiResult<T>>(() => undefined)
+    if (req === false) return new Promise<ApiResult<T>>(() => undefined)
     const response = takeAnswer(requestKey(req.method, req.url, req.data)) ?? this.transmit(req)
     return response.then((raw) => {
       let answer: HttpAnswer = { ...raw, request: req }
@@ -196,7 +196,7 @@ export class MyHttp extends Http {
       // checkIfLogin has already cleared the sign-in state and shown the prompt.
       if (!login.checkIfLogin()) return false
       const token = login.getToken()
-      if (!token) return false
+      if (token === false) return false
       req.header = { ...req.header, token }
       req.url = this.addToken(req.url, token)
       return req

@@ -72,7 +72,7 @@ export class Router {
     let options = given ?? defaults[op]()
     if (this.interceptor.before) {
       const passed = this.interceptor.before(options)
-      if (!passed) return
+      if (passed === false || passed === null || passed === undefined) return
       options = passed
     }
     host[op](pick(options, handedOn[op]))

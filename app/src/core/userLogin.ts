@@ -145,7 +145,7 @@ export class UserLogin {
   /** Asks the server whether the stored sign-in still holds and keeps the fresh token it gives. */
   async checkToken(): Promise<boolean> {
     const held = this.getToken()
-    if (!held) return false
+    if (held === false) return false
     const res = await myHttp.post({ url: urlMap.checkToken, data: { token: held }, needLogin: true })
     if (res.code !== 1) return false
     const fresh = isRecord(res.data) ? res.data.token : undefined

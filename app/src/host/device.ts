@@ -49,7 +49,8 @@ export async function writeClipboard(text: string): Promise<void> {
   const value = String(text ?? '')
   let done = false
   try {
-    if (navigator.clipboard?.writeText) {
+    // the clipboard is missing on a page not served over https
+    if (typeof navigator.clipboard?.writeText === 'function') {
       await navigator.clipboard.writeText(value)
       done = true
     }
@@ -67,7 +68,7 @@ export async function setClipboardData(text: string): Promise<void> {
 
 export async function getClipboardData(): Promise<string> {
   try {
-    if (navigator.clipboard?.readText) return await navigator.clipboard.readText()
+    if (typeof navigator.clipboard?.readText === 'function') return await navigator.clipboard.readText()
   } catch {
     // refused: fall back to our own last copy
   }
@@ -242,7 +243,8 @@ let statusBarHeight: number | undefined
 
 // The notch inset exists only as a CSS value; an element as high as it tells its size in pixels.
 function measureStatusBar(): number | undefined {
-  if (typeof document === 'undefined' || !document.body) return undefined
+  // there is no body yet while the page is still being parsed
+  if (typeof document === 'undefined' || !(document.body as HTMLElement | null)) return undefined
   const probe = document.createElement('div')
   probe.style.cssText =
     'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top, 0px)'

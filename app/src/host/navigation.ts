@@ -69,7 +69,8 @@ function settleGo(): void {
   if (!pendingGo) return
   clearTimeout(pendingGo.timer)
   pendingGo = null
-  while (waiting.length && !pendingGo) waiting.shift()!()
+  // a waiting step may itself be a history.go(), which the rest then wait for
+  while (waiting.length > 0 && pendingGo === null) waiting.shift()!()
 }
 
 function historyPush(url: string): void {

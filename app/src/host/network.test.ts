@@ -21,7 +21,7 @@ let seen: Seen[] = []
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void
 
-const routes: Record<string, Route> = {
+const routes: Partial<Record<string, Route>> = {
   '/json': (_req, res) => {
     res.setHeader('Content-Type', 'application/json')
     res.setHeader('X-Trace', 'abc')

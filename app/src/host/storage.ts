@@ -38,7 +38,8 @@ function localBackend(store: Storage): Backend {
 
 function backend(): Backend {
   try {
-    const store = globalThis.localStorage
+    // missing outside a browser
+    const store = globalThis.localStorage as Storage | undefined
     if (store) return localBackend(store)
   } catch {
     // fall through to the in-memory store

@@ -44,7 +44,7 @@ export function markRightOptions(question: Question, options: RightFlagOptions =
 export function createVisitEntries(question: Question, maps: AnswerMaps): void {
   if (!Array.isArray(question.answers)) return
   const k = key(question.id)
-  if (maps.copy_user_answer[k]) return
+  if (maps.copy_user_answer[k] !== undefined) return
   maps.copy_user_answer[k] = question.answers.map((o) => ({ answer_code: o.answer_code, active: false, error_flg: false }))
   maps.copy_post_status[k] = false
   maps.copy_post_answer_right[k] = false
@@ -92,7 +92,7 @@ export type TapResult = 'ignored' | 'submit' | 'toggled'
 /** The state change of a tap on option `index`; the submission itself is the caller's. */
 export function tapOption(question: Question, states: OptionState[] | undefined, index: number, recite: boolean): TapResult {
   if (recite || !states) return 'ignored'
-  const tapped = states[index]
+  const tapped = states[index] as OptionState | undefined
   if (!tapped) return 'ignored'
   const wrong = !isRightCode(question.right_answer, tapped.answer_code)
   if (isSingleTap(question.type)) {
@@ -147,7 +147,7 @@ export function recordSubmission(
   options: SubmitOptions = {},
 ): Submission | null {
   const k = key(question.id)
-  const states = maps.copy_user_answer[k]
+  const states = maps.copy_user_answer[k] as OptionState[] | undefined
   if (!states) return null
   const answer = answerString(states)
   maps.copy_post_status[k] = true

@@ -217,7 +217,7 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     question.post_status = 1
     if (source.cardColour === 'verdict') {
       // looked up now: the card may have been loaded again while the answer was on its way
-      const entry = timu_list.value[cardIndexOf(timu_list.value, question.id)]
+      const entry = timu_list.value[cardIndexOf(timu_list.value, question.id)] as AnswerCardEntry | undefined
       if (entry) entry.state = verdict === 1 ? 2 : 1
     }
     source.onVerdict?.(question, verdict, res)

@@ -114,7 +114,7 @@ export function readTree(data: unknown): SubjectNode[] {
 
 /** The first subject of the tree (first entry at each level), or null when a level is empty. */
 export function defaultSubject(tree: SubjectNode[]): Subject | null {
-  const first = tree[0]
+  const first = tree.at(0)
   const second = first?.children?.[0]
   const third = second?.children?.[0]
   if (!first || !second || !third) return null

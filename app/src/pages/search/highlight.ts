@@ -23,7 +23,7 @@ export function highlight(text: string, terms: string[]): Part[] {
   }
   const parts: Part[] = []
   for (let i = 0; i < text.length; i++) {
-    const last = parts[parts.length - 1]
+    const last = parts.at(-1)
     if (last && last.hit === marked[i]) last.text += text[i]
     else parts.push({ text: text[i], hit: marked[i] })
   }

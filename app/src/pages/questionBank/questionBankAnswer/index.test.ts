@@ -565,7 +565,8 @@ describe('malformed answers', () => {
     ['a position that is no number', { unit_postion: { code: 1, msg: '', data: 'x' } }],
   ] as [string, Partial<Record<EndpointKey, Reply>>][])('%s does not break the screen', async (_name, api) => {
     const page = await open({ total: 3, api })
-    if (options()[0]) await tap(page, options()[0])
+    const first = options().at(0)
+    if (first) await tap(page, first)
     await swipe(page, 2)
     expect(page.text()).toContain('答题模式')
     expect(page.text()).toContain('纠错')
