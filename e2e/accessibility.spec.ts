@@ -3,7 +3,7 @@ import { tabBar } from '../contract/pages'
 import { urlMap } from '../contract/urlMap'
 import { cutOffTexts, enlargeText, expectAccessible } from './accessibility'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, signInAs, swipe, top } from './journey'
+import { findLeaf, registerUser, signInAs, swipe, top } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 
@@ -15,29 +15,17 @@ const wrongCodes = (q: BankQuestion): string[] => q.answers.map((o) => o.answer_
 
 /** A leaf chapter whose first two questions are single-choice ones with two wrong options or more. */
 async function singleChoiceLeaf(api: ApiHelper, token: string): Promise<Leaf> {
-  async function down(unitId: number): Promise<Leaf | null> {
-    const list = await api.post(urlMap.unitList, { subject_id: '73', unit_id: String(unitId), page: '1', limit: '50' }, token)
-    expect(list.code, JSON.stringify(list)).toBe(1)
-    for (const row of (list.data as { data: { id: number, is_last: number }[] }).data) {
-      if (row.is_last !== 1) {
-        const found = await down(row.id)
-        if (found) return found
-        continue
-      }
-      const card = await api.post(urlMap.unitCard, { unit_id: String(row.id) }, token)
-      const entries = card.code === 1 ? (card.data as { id: number }[]) : []
-      if (entries.length < 2) continue
-      const questions: BankQuestion[] = []
-      for (const entry of entries.slice(0, 2)) {
-        const info = await api.post(urlMap.timu_details, { cate_id: '73', id: String(entry.id) }, token)
-        expect(info.code, JSON.stringify(info)).toBe(1)
-        questions.push(info.data as BankQuestion)
-      }
-      if (questions.every((q) => q.type === 1 && wrongCodes(q).length >= 2)) return { id: row.id, questions }
+  const leaf = await findLeaf(api, token, async (row, card): Promise<Leaf | null> => {
+    const ids = await card()
+    if (ids.length < 2) return null
+    const questions: BankQuestion[] = []
+    for (const id of ids.slice(0, 2)) {
+      const info = await api.post(urlMap.timu_details, { cate_id: '73', id: String(id) }, token)
+      expect(info.code, JSON.stringify(info)).toBe(1)
+      questions.push(info.data as BankQuestion)
     }
-    return null
-  }
-  const leaf = await down(0)
+    return questions.every((q) => q.type === 1 && wrongCodes(q).length >= 2) ? { id: row.id, questions } : null
+  })
   if (!leaf) throw new Error('the demo bank has no leaf chapter that opens with two single-choice questions')
   return leaf
 }

@@ -11,6 +11,31 @@ export type { SignedInUser }
 
 export const SUBJECT = { id: 73, subject_name: '临床执业医师' }
 
+export interface LeafRow { id: number, name: string }
+
+/**
+ * The first leaf chapter of the demo subject, depth first in the list's order, that `pick` takes:
+ * it gets the leaf and a way to read the leaf's card (its question ids, none when refused), and
+ * answers what the journey needs of it or null to go on.
+ */
+export async function findLeaf<T>(api: ApiHelper, token: string, pick: (leaf: LeafRow, card: () => Promise<number[]>) => Promise<T | null>): Promise<T | null> {
+  async function down(unitId: number): Promise<T | null> {
+    const list = await api.post(urlMap.unitList, { subject_id: String(SUBJECT.id), unit_id: String(unitId), page: '1', limit: '50' }, token)
+    expect(list.code, JSON.stringify(list)).toBe(1)
+    for (const row of (list.data as { data: (LeafRow & { is_last: number })[] }).data) {
+      const found = row.is_last === 1
+        ? await pick({ id: row.id, name: row.name }, async () => {
+          const card = await api.post(urlMap.unitCard, { unit_id: String(row.id) }, token)
+          return card.code === 1 ? (card.data as { id: number }[]).map((e) => e.id) : []
+        })
+        : await down(row.id)
+      if (found !== null) return found
+    }
+    return null
+  }
+  return down(0)
+}
+
 /** A page of the page stack by its route. */
 export const top = (page: Page, route: string): Locator => page.locator(`.lx-page[data-route="${route}"]`)
 

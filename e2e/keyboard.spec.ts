@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expectAccessible } from './accessibility'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, signInAs, top } from './journey'
+import { findLeaf, registerUser, signInAs, top } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const REPORT = 'pages/questionBank/questionOver/index'
@@ -68,22 +68,10 @@ interface LeafCard { id: number, total: number }
 
 /** A leaf chapter of the demo bank with two to twelve questions. */
 async function shortLeaf(api: ApiHelper, token: string): Promise<LeafCard> {
-  async function down(unitId: number): Promise<LeafCard | null> {
-    const list = await api.post(urlMap.unitList, { subject_id: '73', unit_id: String(unitId), page: '1', limit: '50' }, token)
-    expect(list.code, JSON.stringify(list)).toBe(1)
-    for (const row of (list.data as { data: { id: number, is_last: number }[] }).data) {
-      if (row.is_last !== 1) {
-        const found = await down(row.id)
-        if (found) return found
-        continue
-      }
-      const card = await api.post(urlMap.unitCard, { unit_id: String(row.id) }, token)
-      const total = card.code === 1 ? (card.data as unknown[]).length : 0
-      if (total >= 2 && total <= 12) return { id: row.id, total }
-    }
-    return null
-  }
-  const leaf = await down(0)
+  const leaf = await findLeaf(api, token, async (row, card) => {
+    const total = (await card()).length
+    return total >= 2 && total <= 12 ? { id: row.id, total } : null
+  })
   if (!leaf) throw new Error('the demo bank has no leaf chapter of two to twelve questions')
   return leaf
 }

@@ -5,7 +5,7 @@ import { unzipSync } from 'fflate'
 import initSqlJs from 'sql.js'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, shot, signInAs, SUBJECT, top } from './journey'
+import { findLeaf, registerUser, shot, signInAs, top } from './journey'
 
 const MY = 'pages/my/index'
 const NOTES = 'pages/my/notes/index'
@@ -17,26 +17,15 @@ interface BankQuestion { id: number, type: number, question_name: string, right_
 
 /** Three single-choice questions of the first leaf chapter of the subject that has them. */
 async function threeQuestions(api: ApiHelper, token: string): Promise<BankQuestion[]> {
-  async function down(unitId: number): Promise<BankQuestion[] | null> {
-    const list = await api.post(urlMap.unitList, { subject_id: String(SUBJECT.id), unit_id: String(unitId), page: '1', limit: '50' }, token)
-    for (const row of (list.data as { data: Array<{ id: number, is_last: number }> }).data) {
-      if (row.is_last !== 1) {
-        const found = await down(row.id)
-        if (found) return found
-        continue
-      }
-      const card = await api.post(urlMap.unitCard, { unit_id: String(row.id) }, token)
-      if (card.code !== 1) continue
-      const qs: BankQuestion[] = []
-      for (const entry of card.data as Array<{ id: number }>) {
-        const q = (await api.post(urlMap.timu_details, { id: String(entry.id) }, token)).data as BankQuestion
-        if (q.type === 1) qs.push(q)
-        if (qs.length === 3) return qs
-      }
+  const found = await findLeaf(api, token, async (_row, card) => {
+    const qs: BankQuestion[] = []
+    for (const id of await card()) {
+      const q = (await api.post(urlMap.timu_details, { id: String(id) }, token)).data as BankQuestion
+      if (q.type === 1) qs.push(q)
+      if (qs.length === 3) return qs
     }
     return null
-  }
-  const found = await down(0)
+  })
   if (!found) throw new Error('no chapter of the demo subject holds three single-choice questions')
   return found
 }

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
+import { findLeaf, registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const OVER = 'pages/questionBank/questionOver/index'
@@ -42,29 +42,15 @@ function mixedLeaf(api: ApiHelper, token: string): Promise<Leaf> {
     qs.some((q) => q.shou_ai && (q.type === 1 || q.type === 2)) &&
     qs.some((q) => !q.shou_ai)
 
-  async function down(unitId: number): Promise<Leaf | null> {
-    const list = await api.post(urlMap.unitList, { subject_id: '73', unit_id: String(unitId), page: '1', limit: '50' }, token)
-    expect(list.code, JSON.stringify(list)).toBe(1)
-    for (const row of (list.data as { data: { id: number, name: string, is_last: number }[] }).data) {
-      if (row.is_last !== 1) {
-        const found = await down(row.id)
-        if (found) return found
-        continue
-      }
-      const card = await api.post(urlMap.unitCard, { unit_id: String(row.id) }, token)
-      if (card.code !== 1) continue
-      const questions: BankQuestion[] = []
-      for (const entry of card.data as { id: number }[]) {
-        const info = await api.post(urlMap.timu_details, { cate_id: '73', id: String(entry.id) }, token)
-        expect(info.code, JSON.stringify(info)).toBe(1)
-        questions.push(info.data as BankQuestion)
-      }
-      if (fits(questions)) return { id: row.id, name: row.name, questions }
+  leafOnce ??= findLeaf(api, token, async (row, card): Promise<Leaf | null> => {
+    const questions: BankQuestion[] = []
+    for (const id of await card()) {
+      const info = await api.post(urlMap.timu_details, { cate_id: '73', id: String(id) }, token)
+      expect(info.code, JSON.stringify(info)).toBe(1)
+      questions.push(info.data as BankQuestion)
     }
-    return null
-  }
-
-  leafOnce ??= down(0).then((leaf) => {
+    return fits(questions) ? { id: row.id, name: row.name, questions } : null
+  }).then((leaf) => {
     if (!leaf) throw new Error('the demo bank has no leaf chapter with single, multiple and true/false questions')
     return leaf
   })

@@ -7,7 +7,7 @@ import { resolve } from 'node:path'
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, shot, signInAs, top, type SignedInUser } from './journey'
+import { findLeaf, registerUser, shot, signInAs, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const HOME = 'pages/index/index'
@@ -22,25 +22,13 @@ const plain = (html: string): string => html.replace(/<[^>]*>/g, '').trim()
 
 /** The first leaf chapter of the demo bank whose first question is a single choice. */
 async function singleChoiceLeaf(api: ApiHelper, token: string): Promise<{ id: number, name: string, q: BankQuestion }> {
-  async function down(unitId: number): Promise<{ id: number, name: string, q: BankQuestion } | null> {
-    const list = await api.post(urlMap.unitList, { subject_id: '73', unit_id: String(unitId), page: '1', limit: '50' }, token)
-    for (const row of (list.data as { data: { id: number, name: string, is_last: number }[] }).data) {
-      if (row.is_last !== 1) {
-        const found = await down(row.id)
-        if (found) return found
-        continue
-      }
-      const card = await api.post(urlMap.unitCard, { unit_id: String(row.id) }, token)
-      if (card.code !== 1) continue
-      const first = (card.data as { id: number }[])[0]
-      const q = (await api.post(urlMap.timu_details, { id: String(first.id) }, token)).data as BankQuestion
-      if (q.type === 1 && q.answers.length >= 3 && new Set(q.answers.map((o) => plain(o.answer))).size === q.answers.length) {
-        return { id: row.id, name: row.name, q }
-      }
-    }
-    return null
-  }
-  const leaf = await down(0)
+  const leaf = await findLeaf(api, token, async (row, card) => {
+    const first = (await card()).at(0)
+    if (first === undefined) return null
+    const q = (await api.post(urlMap.timu_details, { id: String(first) }, token)).data as BankQuestion
+    const fits = q.type === 1 && q.answers.length >= 3 && new Set(q.answers.map((o) => plain(o.answer))).size === q.answers.length
+    return fits ? { id: row.id, name: row.name, q } : null
+  })
   if (!leaf) throw new Error('the demo bank has no chapter that opens with a single-choice question')
   return leaf
 }

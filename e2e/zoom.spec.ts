@@ -3,10 +3,9 @@
 // text runs under another.
 import type { Page } from '@playwright/test'
 import { tabBar } from '../contract/pages'
-import { urlMap } from '../contract/urlMap'
 import { cutOffTexts, enlargeText } from './accessibility'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, signInAs, top } from './journey'
+import { findLeaf, registerUser, signInAs, top } from './journey'
 
 /** Elements that scroll sideways (the page itself included), as selectors. */
 async function sidewaysScrolling(page: Page): Promise<string[]> {
@@ -72,16 +71,7 @@ async function atTwice(page: Page, name: string): Promise<void> {
 
 /** A leaf chapter of the demo bank with a question or more. */
 async function someLeaf(api: ApiHelper, token: string): Promise<number> {
-  async function down(unitId: number): Promise<number | null> {
-    const list = await api.post(urlMap.unitList, { subject_id: '73', unit_id: String(unitId), page: '1', limit: '50' }, token)
-    for (const row of (list.data as { data: { id: number, is_last: number }[] }).data) {
-      if (row.is_last === 1) return row.id
-      const found = await down(row.id)
-      if (found) return found
-    }
-    return null
-  }
-  const id = await down(0)
+  const id = await findLeaf(api, token, (row) => Promise.resolve(row.id))
   if (!id) throw new Error('the demo bank has no leaf chapter')
   return id
 }
