@@ -9,11 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { benchToken, DEMO_SUBJECT, endpoint, post, startServer, stopServer, writeLargeBank } from './bench-perf.mjs'
+import { benchToken, endpointOptions, ms, times, DEMO_SUBJECT, endpoint, post, startServer, stopServer, writeLargeBank } from './bench-perf.mjs'
 import { ensureDependencies, ensureServerBuilt } from './lib.mjs'
 
-const ms = (n) => (n >= 100 ? `${Math.round(n)} ms` : `${n.toFixed(n >= 10 ? 1 : 2)} ms`)
-const times = (a, b) => `${(a / b).toFixed(2)}×`
 
 /** How many pages of `limit` a list answers (its `total`, or `count` for the partner lists). */
 async function lastPage(base, path, fields, token, limit) {
@@ -90,11 +88,7 @@ export async function listServers(demoBase, largeDir) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await ensureDependencies()
   await ensureServerBuilt()
-  const options = {
-    samples: Number(process.env.BENCH_SAMPLES ?? 100),
-    seconds: Number(process.env.BENCH_ENDPOINT_SECONDS ?? 3),
-    connections: 64,
-  }
+  const options = endpointOptions
   const demoDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-lists-'))
   const largeDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-lists-large-'))
   const children = []

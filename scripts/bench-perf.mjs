@@ -12,6 +12,15 @@ import { freePort } from './services.mjs'
 
 export const DEMO_SUBJECT = { id: 73, subject_name: '临床执业医师' }
 
+/** How long and how often each endpoint row is timed, for every bench script alike. */
+export const endpointOptions = {
+  samples: Number(process.env.BENCH_SAMPLES ?? 100),
+  seconds: Number(process.env.BENCH_ENDPOINT_SECONDS ?? 3),
+  connections: 64,
+}
+export const ms = (n) => (n >= 100 ? `${Math.round(n)} ms` : `${n.toFixed(n >= 10 ? 1 : 2)} ms`)
+export const times = (a, b) => `${(a / b).toFixed(2)}×`
+
 /** A slow phone on a slow mobile network: 4× CPU slow-down, 150 ms round trip, 1.6 Mbit/s. */
 const THROTTLE = {
   cpu: 4,

@@ -9,11 +9,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
-import { benchToken, endpoint, startServer, stopServer, writeLargeBank } from './bench-perf.mjs'
+import { benchToken, endpointOptions, ms, times, endpoint, startServer, stopServer, writeLargeBank } from './bench-perf.mjs'
 import { ensureDependencies, ensureServerBuilt } from './lib.mjs'
 
-const ms = (n) => (n >= 100 ? `${Math.round(n)} ms` : `${n.toFixed(n >= 10 ? 1 : 2)} ms`)
-const times = (a, b) => `${(a / b).toFixed(2)}×`
 const DAY = 86_400
 
 /** A generator of numbers in [0, 1) that repeats for the same seed (mulberry32): the same cards every run. */
@@ -82,11 +80,7 @@ export async function reviewQueueAtScale({ base, dataDir, subjectId, users, opti
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await ensureDependencies()
   await ensureServerBuilt()
-  const options = {
-    samples: Number(process.env.BENCH_SAMPLES ?? 100),
-    seconds: Number(process.env.BENCH_ENDPOINT_SECONDS ?? 3),
-    connections: 64,
-  }
+  const options = endpointOptions
   const largeDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-review-'))
   const summary = []
   let server

@@ -10,8 +10,8 @@ import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt, root } from './lib.mjs'
 import {
-  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
-  staticDuringSignIns, stopServer, waitFor, writeLargeBank,
+  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, endpointOptions, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
+  staticDuringSignIns, stopServer, times, ms, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
 import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
 import { listsAtScale } from './bench-lists.mjs'
@@ -298,14 +298,7 @@ async function examAnswerPath(base, tokens) {
 
 const demoAccount = process.env.DEMO_ACCOUNT ?? 'demo01'
 const demoPassword = process.env.DEMO_PASSWORD ?? 'lanxu123'
-const endpointOptions = {
-  samples: Number(process.env.BENCH_SAMPLES ?? 100),
-  seconds: Number(process.env.BENCH_ENDPOINT_SECONDS ?? 3),
-  connections: 64,
-}
-const ms = (n) => (n >= 100 ? `${Math.round(n)} ms` : `${n.toFixed(n >= 10 ? 1 : 2)} ms`)
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-const times = (a, b) => `${(a / b).toFixed(2)}×`
 
 async function demoSignIn(base) {
   const res = await post(base, 'api.php/user/login', { account: demoAccount, password: demoPassword })
