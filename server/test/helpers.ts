@@ -8,6 +8,8 @@ import { seededRandom, type Random } from '../src/clock'
 import type { Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedDemo } from '../src/content/seed'
+import { afterAll } from 'vitest'
+import { ServiceUnavailable, startRedis, type RunningService } from '../../scripts/services.mjs'
 import { loadSettings, type Env, type Settings } from '../src/settings'
 import { freshDatabase } from './database'
 
@@ -149,5 +151,20 @@ export class LogCapture extends Writable {
 
   get text(): string {
     return this.lines.join('\n')
+  }
+}
+
+/**
+ * A Redis server of the test file's own (Debian's redis-server), stopped after the file; where
+ * none is installed, `missing` says why and the file's Redis cases are skipped.
+ */
+export async function redisForFile(): Promise<{ redis: RunningService | undefined, missing: string }> {
+  try {
+    const redis = await startRedis({ log: () => undefined })
+    afterAll(async () => { await redis.stop() })
+    return { redis, missing: '' }
+  } catch (err) {
+    if (!(err instanceof ServiceUnavailable)) throw err
+    return { redis: undefined, missing: err.message }
   }
 }

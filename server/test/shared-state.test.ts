@@ -9,18 +9,9 @@ import { insertUser } from '../src/repos/users'
 import { DatabaseFailureStore, FailureLimiter, MemoryFailureStore, RedisFailureStore, type FailureStore } from '../src/services/limiter'
 import { hashPassword } from '../src/services/passwords'
 import type { Env } from '../src/settings'
-import { ServiceUnavailable, startRedis, type RunningService } from '../../scripts/services.mjs'
-import { BASE_TIME, post, startServer, testRandom, type TestServer } from './helpers'
+import { BASE_TIME, post, redisForFile, startServer, testRandom, type TestServer } from './helpers'
 
-let redis: RunningService | undefined
-let redisMissing = ''
-try {
-  redis = await startRedis({ log: () => undefined })
-} catch (err) {
-  if (!(err instanceof ServiceUnavailable)) throw err
-  redisMissing = err.message
-}
-afterAll(async () => { await redis?.stop() })
+const { redis, missing: redisMissing } = await redisForFile()
 
 const redisCase = redis ? 'Redis' : `Redis (skipped: ${redisMissing})`
 

@@ -6,23 +6,14 @@ import type { Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { MiniProgramWeChatProvider } from '../src/services/wechat'
 import { DatabaseTokenStore, RedisTokenStore, type TokenStore } from '../src/services/wechat-token'
-import { ServiceUnavailable, startRedis, type RunningService } from '../../scripts/services.mjs'
 import { freshDatabase } from './database'
 import { startFakeWeChat, type FakeWeChat } from './fakes/wechat'
-import { BASE_TIME } from './helpers'
+import { BASE_TIME, redisForFile } from './helpers'
 
 const APPID = 'wx-token-test'
 const SECRET = 'token-test-secret'
 
-let redis: RunningService | undefined
-let redisMissing = ''
-try {
-  redis = await startRedis({ log: () => undefined })
-} catch (err) {
-  if (!(err instanceof ServiceUnavailable)) throw err
-  redisMissing = err.message
-}
-afterAll(async () => { await redis?.stop() })
+const { redis, missing: redisMissing } = await redisForFile()
 
 let fake: FakeWeChat
 beforeAll(async () => { fake = await startFakeWeChat({ appId: APPID, secret: SECRET }) })
