@@ -39,6 +39,8 @@ export const urlMap = {
   reviewSummary: 'api.php/lanxu.review/summary',
   reviewPrefs: 'api.php/lanxu.review/prefs',
   reviewSetPrefs: 'api.php/lanxu.review/setprefs',
+  // ours: a key point's flashcard in the queue rated 记住了 or 再复习
+  reviewRecall: 'api.php/lanxu.review/recall',
   zhentiList: 'api.php/qorvex.library/index',
 
   // practice: chapter (unit)

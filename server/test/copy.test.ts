@@ -71,6 +71,17 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL (in the Po
     })))
     expect(cards.length).toBeGreaterThan(1000)
     for (let i = 0; i < cards.length; i += 200) await source.insertInto('review_cards').values(cards.slice(i, i + 200)).execute()
+    // the key points' cards, kept in their primary key too, and the log's kind beside
+    const points = await source.selectFrom('key_points').select('id').orderBy('id').limit(3).execute()
+    expect(points.length).toBeGreaterThan(0)
+    await source.insertInto('review_point_cards').values(points.map((p) => ({
+      user_id: user.id, key_point_id: p.id, subject_id: 1, due: 1, stability: 1.5, difficulty: 5, scheduled_days: 0, reps: 1, lapses: 0,
+      state: 1, last_review: 1, created_at: 1,
+    }))).execute()
+    await source.insertInto('review_log').values({
+      user_id: user.id, question_id: points[0].id, subject_id: 1, source: 'kaodian', rating: 1, answer: '2', guessed: 0, option_order: '',
+      seed: 0, duration_ms: 0, client_time: 0, server_time: 1, due_after: 1, kind: 1,
+    }).execute()
 
     const report = await copyDatabase(source, target)
     const before = await counts(source)

@@ -216,6 +216,24 @@ export interface ReviewLogTable {
   client_time: Time
   server_time: Time
   due_after: Time
+  /** 0 a question's answer, 1 a key point's (`question_id` then names the key point) */
+  kind: Generated<number>
+}
+
+/** A key point's spaced-review card of a user, made by a "再复习" mark. */
+export interface ReviewPointCardsTable {
+  user_id: number
+  key_point_id: number
+  subject_id: number
+  due: Time
+  stability: number
+  difficulty: number
+  scheduled_days: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: Time | null
+  created_at: Time
 }
 
 /** A user's own review settings, absent while the defaults hold. */
@@ -705,6 +723,7 @@ export interface DB {
   review_cards: ReviewCardsTable
   review_log: ReviewLogTable
   review_prefs: ReviewPrefsTable
+  review_point_cards: ReviewPointCardsTable
   error_reports: ErrorReportsTable
   daily_sets: DailySetsTable
   ai_sets: AiSetsTable

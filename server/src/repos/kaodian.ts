@@ -118,7 +118,8 @@ export interface MarkRecord {
 }
 
 /** Stores a mark (the last one holds) and where the set goes on, in one transaction. */
-export async function saveMark(db: Db, r: MarkRecord): Promise<void> {
+/** `also` runs in the mark's own transaction (the review card the mark moves). */
+export async function saveMark(db: Db, r: MarkRecord, also?: (trx: Db) => Promise<void>): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx.insertInto('key_point_marks')
       .values({ user_id: r.userId, key_point_id: r.keyPointId, state: r.state, updated_at: r.now })
@@ -128,6 +129,7 @@ export async function saveMark(db: Db, r: MarkRecord): Promise<void> {
       .values({ user_id: r.userId, source: 'kaodian', scope_id: r.setId, position: r.position, updated_at: r.now })
       .onConflict((oc) => oc.columns(['user_id', 'source', 'scope_id']).doUpdateSet({ position: r.position, updated_at: r.now }))
       .execute()
+    if (also) await also(trx)
   })
 }
 

@@ -112,7 +112,7 @@ export function kaodianRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('kaodian_answer'), signedIn, async (req) => {
     const fields = fieldsOf(req)
     const state = int(fields, 'type', { label: '标记', required: '请选择记住了或再复习', min: MARK.remembered, max: MARK.review, invalid: '标记类型不正确' })
-    const counters = await mark(ctx, signedInUser(req).id, { ...keyPointContext(fields, 'id'), state: state as 1 | 2 })
+    const counters = await mark(ctx, signedInUser(req), { ...keyPointContext(fields, 'id'), state: state as 1 | 2 })
     return ok(counters, state === MARK.remembered ? '已记住' : '已加入再复习')
   })
 }

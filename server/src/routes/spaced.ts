@@ -6,7 +6,7 @@ import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import {
-  answerReview, dueCount, MSG_REVIEW, RETENTION_MAX, RETENTION_MIN, reviewPrefs, reviewQueue, reviewSummary, setReviewPrefs,
+  answerReview, dueCount, MSG_REVIEW, recallPoint, RETENTION_MAX, RETENTION_MIN, reviewPrefs, reviewQueue, reviewSummary, setReviewPrefs,
 } from '../services/spaced'
 import { route } from './paths'
 import { idField } from './question'
@@ -24,10 +24,14 @@ export function spacedRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(route('reviewCount'), signedIn, async (req) => ok(await dueCount(ctx, signedInUser(req), subjectOf(fieldsOf(req)))))
 
   // as an answer card: the questions as { id, state } (3, not answered) with each one's shuffle
-  // seed, and the day's counts beside
+  // seed, and the day's counts beside. A key point's flashcard is { id: "p" and its id, kind
+  // "point", point_id }: its own numbering, so that it never shares a cell's id with a question.
   app.post(route('reviewQueue'), signedIn, async (req) => {
     const q = await reviewQueue(ctx, signedInUser(req), subjectOf(fieldsOf(req)))
-    return { ...ok(q.list.map((e) => ({ id: e.id, state: 3, seed: e.seed }))), total: q.total, remaining: q.remaining }
+    const cells = q.list.map((e) => (e.kind === 'point'
+      ? { id: `p${e.id}`, state: 3, seed: 0, kind: 'point', point_id: e.id }
+      : { id: e.id, state: 3, seed: e.seed }))
+    return { ...ok(cells), total: q.total, remaining: q.remaining }
   })
 
   app.post(route('reviewSummary'), signedIn, async (req) => ok(await reviewSummary(ctx, signedInUser(req), subjectOf(fieldsOf(req)))))
@@ -48,6 +52,19 @@ export function spacedRoutes(app: FastifyInstance, ctx: AppContext): void {
     const r = await answerReview(ctx, signedInUser(req), { questionId, answer, detail })
     // the verdict where every answer screen reads it, the next date beside
     return { ...ok(r.is_right, r.is_right ? '回答正确' : '回答错误'), next: { due: r.due, days: r.days, text: r.text }, right_answer: r.right_answer }
+  })
+
+  // `type` as a key point's mark: 1 记住了, 2 再复习
+  app.post(route('reviewRecall'), signedIn, async (req) => {
+    const fields = fieldsOf(req)
+    const keyPointId = idField(fields, 'id', '考点')
+    const type = int(fields, 'type', { label: '标记', required: '请选择记住了或再复习', min: 1, max: 2, invalid: '标记类型不正确' })
+    const next = await recallPoint(ctx, signedInUser(req), {
+      keyPointId, remembered: type === 1,
+      durationMs: int(fields, 'duration', { label: '用时', fallback: 0, min: 0, max: DURATION_MAX }),
+      clientTime: int(fields, 'client_time', { label: '作答时间', fallback: 0, min: 0, max: 4_102_444_800 }),
+    })
+    return { ...ok(type, type === 1 ? '已记住' : '再复习'), next }
   })
 
   app.post(route('reviewPrefs'), signedIn, async (req) => ok(await reviewPrefs(ctx, signedInUser(req))))

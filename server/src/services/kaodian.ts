@@ -9,7 +9,9 @@ import {
   setKeyPointFavourite, setMarks, setPoints, setsPage, storedPosition, subjectCategories, MARK, type KeyPointRow, type Mark,
   type SetListRow, type SetScope,
 } from '../repos/kaodian'
+import type { User } from '../db/types'
 import { withinCard } from './resume'
+import { pointSchedulingOf } from './spaced'
 
 export const MSG_KAODIAN = {
   noSubject: '没有找到该科目',
@@ -138,16 +140,22 @@ export async function keyPointOf(ctx: AppContext, q: KeyPointContext): Promise<K
   return point
 }
 
-/** Marks a key point for the user and answers the set's counters after it. */
-export async function mark(ctx: AppContext, userId: number, q: KeyPointContext & { state: Mark }): Promise<Counters> {
+/**
+ * Marks a key point for the user and answers the set's counters after it. In the same
+ * transaction the mark moves the key point's review card: "再复习" makes it or rates it Again,
+ * "记住了" rates one there is Good.
+ */
+export async function mark(ctx: AppContext, user: User, q: KeyPointContext & { state: Mark }): Promise<Counters> {
+  const userId = user.id
   const point = await keyPointOf(ctx, q)
   const points = await setPoints(ctx.db, point.set_id)
   const ids = points.map((p) => p.id)
   const number = ids.indexOf(point.id) + 1
+  const schedule = await pointSchedulingOf(ctx, user, point, q.state === MARK.review)
   await saveMark(ctx.db, {
     userId, keyPointId: point.id, setId: point.set_id, state: q.state,
     position: Math.min(number + 1, ids.length), now: nowSeconds(ctx),
-  })
+  }, schedule ?? undefined)
   return markCounters(ids, await setMarks(ctx.db, userId, point.set_id))
 }
 

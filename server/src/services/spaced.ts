@@ -9,9 +9,13 @@ import { refuse } from '../errors'
 import { nextExamDate } from '../repos/home'
 import {
   appendLog, cardForUpdate, countDue, dropNeverWrongCard, duePerDay, dueCards, findPrefs, hasActiveCard, reviewsPerDay,
-  saveCard, savePrefs, type CardRow, type ReviewPrefs,
+  saveCard, savePrefs, type CardRow, type DueRow, type ReviewPrefs,
 } from '../repos/reviewCards'
 import { lockUser } from '../repos/users'
+import { findKeyPoint } from '../repos/kaodian'
+import {
+  appendPointLog, countDuePoints, duePoints, pointCardForUpdate, pointsDuePerDay, savePointCard, type DuePointRow, type PointCardRow,
+} from '../repos/reviewPoints'
 import { daysBetween, localDay, shiftDay } from './localtime'
 import { isRightAnswer, normaliseAnswer, usesOwnCodes } from './marking'
 import { contentCache } from './contentCache'
@@ -268,24 +272,31 @@ async function dueState(ctx: AppContext, user: User, subjectId: number): Promise
 
 /** The day's queue: the cards due today up to what is left of the daily limit, most at risk first. */
 export async function reviewQueue(ctx: AppContext, user: User, subjectId: number): Promise<{
-  total: number, remaining: number, list: Array<{ id: number, seed: number }>
+  total: number, remaining: number, list: QueueEntry[]
 }> {
   guardPlan(user)
   const s = await dueState(ctx, user, subjectId)
   const left = Math.max(0, s.prefs.daily_limit - s.done)
-  const [rows, total] = await Promise.all([
-    dueCards(ctx.db, user.id, subjectId, s.today.end, s.all, nowSeconds(ctx), left),
+  const now = nowSeconds(ctx)
+  const [rows, total, points, pointTotal] = await Promise.all([
+    dueCards(ctx.db, user.id, subjectId, s.today.end, s.all, now, left),
     countDue(ctx.db, user.id, subjectId, s.today.end, s.all),
+    duePoints(ctx.db, user.id, subjectId, s.today.end, s.all, now, left),
+    countDuePoints(ctx.db, user.id, subjectId, s.today.end, s.all),
   ])
-  return { total, remaining: Math.min(total, left), list: rows.map((r) => ({ id: r.question_id, seed: reviewSeed(user.id, r.question_id, r.reps) })) }
+  const all = total + pointTotal
+  return { total: all, remaining: Math.min(all, left), list: mergeDue(user.id, rows, points, now, left) }
 }
 
 /** The number the "今日复习" entries show: due today, within the daily limit. */
 export async function dueCount(ctx: AppContext, user: User, subjectId: number): Promise<{ guest: number, due: number }> {
   if (!plans(user)) return { guest: 1, due: 0 }
   const s = await dueState(ctx, user, subjectId)
-  const total = await countDue(ctx.db, user.id, subjectId, s.today.end, s.all)
-  return { guest: 0, due: Math.min(total, Math.max(0, s.prefs.daily_limit - s.done)) }
+  const [total, points] = await Promise.all([
+    countDue(ctx.db, user.id, subjectId, s.today.end, s.all),
+    countDuePoints(ctx.db, user.id, subjectId, s.today.end, s.all),
+  ])
+  return { guest: 0, due: Math.min(total + points, Math.max(0, s.prefs.daily_limit - s.done)) }
 }
 
 /** "3天后再复习": when a card is due next, from today. */
@@ -339,16 +350,22 @@ export async function reviewSummary(ctx: AppContext, user: User, subjectId: numb
   const offset = offsetOf(ctx)
   const epochDay = (n: number) => new Date(n * DAY * 1000).toISOString().slice(0, 10)
   const todayNumber = Math.floor((s.today.start + offset) / DAY)
-  const [todays, dueNow, ahead, studied, next] = await Promise.all([
+  const forecastEnd = s.today.end + (FORECAST_DAYS - 1) * DAY
+  const [todays, dueQuestions, questionsAhead, studied, next, duePointsNow, pointsAhead] = await Promise.all([
     reviewsPerDay(ctx.db, user.id, subjectId, s.today.start, offset, 'review'),
     countDue(ctx.db, user.id, subjectId, s.today.end, s.all),
-    duePerDay(ctx.db, user.id, subjectId, s.today.end, s.today.end + (FORECAST_DAYS - 1) * DAY, offset),
+    duePerDay(ctx.db, user.id, subjectId, s.today.end, forecastEnd, offset),
     reviewsPerDay(ctx.db, user.id, subjectId, s.today.start - (CALENDAR_DAYS - 1) * DAY, offset, null),
     nextExamDate(ctx.db, subjectId, s.today.day),
+    countDuePoints(ctx.db, user.id, subjectId, s.today.end, s.all),
+    pointsDuePerDay(ctx.db, user.id, subjectId, s.today.end, forecastEnd, offset),
   ])
+  const dueNow = dueQuestions + duePointsNow
+  const ahead = [...questionsAhead, ...pointsAhead]
   const reviewed = todays.reduce((t, r) => t + r.n, 0)
   const right = todays.reduce((t, r) => t + r.right, 0)
-  const aheadBy = new Map(ahead.map((r) => [r.day, r.n]))
+  const aheadBy = new Map<number, number>()
+  for (const r of ahead) aheadBy.set(r.day, (aheadBy.get(r.day) ?? 0) + r.n)
   const studiedBy = new Map(studied.map((r) => [r.day, r.n]))
   // day 0 of the forecast is today: what is due by its end, overdue cards included
   const forecast = Array.from({ length: FORECAST_DAYS }, (_, i) => ({
@@ -381,4 +398,120 @@ export async function setReviewPrefs(ctx: AppContext, user: User, p: Partial<Rev
   await savePrefs(ctx.db, user.id, next)
   userPrefs.values.delete(user.id)
   return next
+}
+
+// Key points in the plan. A key point marked "再复习" in its set becomes a card, due the same day;
+// a later mark rates it ("记住了" Good, "再复习" Again), and so does the flashcard of the review
+// queue. "记住了" on a key point without a card makes none: the plan holds what was not known.
+
+export const MSG_REVIEW_POINT = {
+  noPoint: '没有找到该考点',
+  noCard: '该考点不在复习计划中',
+} as const
+
+/** An entry of the day's queue: a question with its shuffle seed, or a key point, shown as a flashcard. */
+export type QueueEntry = { kind: 'question', id: number, seed: number } | { kind: 'point', id: number }
+
+/** How late a card is against its last interval, as dueCards orders them. */
+const lateness = (now: number, r: { due: number, scheduled_days: number }) => ((now - r.due) * 1.0) / (r.scheduled_days < 1 ? 1 : r.scheduled_days)
+
+/**
+ * The question and key-point cards due, in one order, up to `limit`: each list comes most at risk
+ * first, and the two go together by the same measure (then the earlier date, a question before a
+ * key point, the lower id), so that the limit takes the most at risk of either kind.
+ */
+export function mergeDue(userId: number, questions: DueRow[], points: DuePointRow[], now: number, limit: number): QueueEntry[] {
+  const out: QueueEntry[] = []
+  let i = 0
+  let j = 0
+  while (out.length < limit && (i < questions.length || j < points.length)) {
+    const q = questions.at(i)
+    const p = points.at(j)
+    let takeQuestion: boolean
+    if (!q || !p) takeQuestion = q !== undefined
+    else {
+      const lq = lateness(now, q)
+      const lp = lateness(now, p)
+      takeQuestion = lq !== lp ? lq > lp : q.due !== p.due ? q.due < p.due : true
+    }
+    if (takeQuestion && q) {
+      out.push({ kind: 'question', id: q.question_id, seed: reviewSeed(userId, q.question_id, q.reps) })
+      i++
+    } else if (p) {
+      out.push({ kind: 'point', id: p.key_point_id })
+      j++
+    }
+  }
+  return out
+}
+
+/** A key point's card after a rating at `now`: scheduled as a question's card would be. */
+export function ratePointCard(
+  row: PointCardRow | undefined, base: { userId: number, keyPointId: number, subjectId: number },
+  rating: Rating.Again | Rating.Good, now: number, retention: number, cap: number | null,
+): PointCardRow {
+  const before: CardRow | undefined = row && { ...row, question_id: row.key_point_id, ever_wrong: 0, suspended: 0 }
+  const c = rateCard(before, { userId: base.userId, questionId: base.keyPointId, subjectId: base.subjectId }, rating, now, retention, cap)
+  return {
+    user_id: base.userId, key_point_id: base.keyPointId, subject_id: base.subjectId, due: c.due, stability: c.stability,
+    difficulty: c.difficulty, scheduled_days: c.scheduled_days, reps: c.reps, lapses: c.lapses, state: c.state,
+    last_review: c.last_review, created_at: c.created_at,
+  }
+}
+
+/** The two marks of a key point, as the set and the flashcard send them: the answer the log keeps. */
+const MARK_CODE = { remembered: '1', review: '2' } as const
+
+async function ratePointInTransaction(
+  trx: Db, userId: number, point: { id: number, subject_id: number }, source: 'kaodian' | 'review', again: boolean,
+  now: number, cap: number | null, retention: number, times: { durationMs: number, clientTime: number },
+): Promise<PointCardRow | undefined> {
+  // as with the question cards: two marks at once, the second reads what the first wrote
+  await lockUser(trx, userId)
+  const row = await pointCardForUpdate(trx, userId, point.id)
+  // the queue rates only a card there is
+  if (!row && source === 'review') throw refuse(MSG_REVIEW_POINT.noCard)
+  if (!row && !again) return undefined
+  const rating = again ? Rating.Again : Rating.Good
+  const card = ratePointCard(row, { userId, keyPointId: point.id, subjectId: point.subject_id }, rating, now, retention, cap)
+  await savePointCard(trx, card)
+  await appendPointLog(trx, {
+    user_id: userId, question_id: point.id, subject_id: point.subject_id, source, rating,
+    answer: again ? MARK_CODE.review : MARK_CODE.remembered, guessed: 0, option_order: '', seed: 0,
+    duration_ms: times.durationMs, client_time: times.clientTime, server_time: now, due_after: card.due,
+  })
+  return card
+}
+
+/**
+ * What the mark's transaction runs to rate the key point's card, or null when no mark moves one
+ * (the guest, the plan switched off). "再复习" (`again`) makes the card; "记住了" rates one there is.
+ */
+export async function pointSchedulingOf(
+  ctx: AppContext, user: User, point: { id: number, subject_id: number }, again: boolean,
+): Promise<((trx: Db) => Promise<void>) | null> {
+  if (!ctx.settings.spacedReview || !plans(user)) return null
+  const now = nowSeconds(ctx)
+  const [cap, prefs] = await Promise.all([examCap(ctx, point.subject_id, todayOf(ctx)), prefsOf(ctx, user.id)])
+  return async (trx) => {
+    await ratePointInTransaction(trx, user.id, point, 'kaodian', again, now, cap, prefs.retention, { durationMs: 0, clientTime: 0 })
+  }
+}
+
+/** A flashcard of the review queue rated: "记住了" (`remembered`) or "再复习"; answers its next date. */
+export async function recallPoint(ctx: AppContext, user: User, a: {
+  keyPointId: number, remembered: boolean, durationMs: number, clientTime: number,
+}): Promise<{ due: string, days: number, text: string }> {
+  guardPlan(user)
+  const point = await findKeyPoint(ctx.db, a.keyPointId)
+  if (!point) throw refuse(MSG_REVIEW_POINT.noPoint)
+  const now = nowSeconds(ctx)
+  const today = todayOf(ctx)
+  const [cap, prefs] = await Promise.all([examCap(ctx, point.subject_id, today), prefsOf(ctx, user.id)])
+  const card = await inTransaction(ctx.db,
+    (trx) => ratePointInTransaction(trx, user.id, point, 'review', !a.remembered, now, cap, prefs.retention, a),
+    { isolation: 'read committed' })
+  const day = localDay((card?.due ?? now) * 1000, ctx.settings.utcOffsetMinutes)
+  const days = daysBetween(today.day, day)
+  return { due: day, days, text: nextText(days) }
 }
