@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { pages, entryPage } from '../contract/pages.ts'
 import { compileHints, earlyScript, panelFiles, precompress, vantIconFontFile } from './build/plugins.ts'
+import { pwa } from './build/pwa.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -30,6 +31,8 @@ export default defineConfig({
     }),
     compileHints(['question', 'vant-base', 'frame', 'app']),
     precompress(),
+    // after the files are final: the worker keeps each by the hash of what was written
+    pwa(pages.map((p) => p.route)),
   ],
   resolve: {
     alias: {

@@ -47,7 +47,7 @@ export async function ensureDependencies() {
 /** Builds the app when the build is missing or older than its sources. */
 export async function ensureAppBuilt() {
   const built = join(root, 'dist', 'app', 'index.html')
-  const sources = ['app/src', 'contract', 'app/public', 'app/index.html', 'app/vite.config.ts', 'package-lock.json'].map((p) =>
+  const sources = ['app/src', 'app/build', 'contract', 'app/public', 'app/index.html', 'app/vite.config.ts', 'package-lock.json'].map((p) =>
     newest(join(root, p)),
   )
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return

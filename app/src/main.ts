@@ -8,10 +8,13 @@ import { pages, entryPage } from '@contract/pages'
 import { installCore } from '@/core/install'
 import { restoreAppState } from '@/core/store'
 import { heldArrived } from '@/core/ahead'
+import { listenForInstall } from '@/pwa/homeScreen'
+import { startWorker } from '@/pwa/worker'
 
 // Start-up: the registry goes to the page host, the services are installed, the persisted
 // state is read back, and only then does the first page open.
 configureHost({ pages, entry: entryPage.route })
+listenForInstall()
 
 const app = createApp(App)
 const pinia = createPinia()
@@ -30,4 +33,6 @@ void heldArrived(300).then(() => {
   requestAnimationFrame(() => {
     requestAnimationFrame(() => document.getElementById('launch')?.remove())
   })
+  // the worker's own downloads wait for the page's load (workbox-window), behind the first screen
+  startWorker()
 })

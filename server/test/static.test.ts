@@ -170,3 +170,46 @@ describe('compressed delivery from memory', () => {
     expect(res.body).toBe(html)
   })
 })
+
+describe('the service worker and the web manifest', () => {
+  let s: TestServer
+  // the build writes a script into the page; the shell's policy allows it by its hash
+  const shell = '<!doctype html><html><head><script>window.early=1</script></head><body></body></html>'
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'lanxu-app-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), shell)
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"澜序"}')
+    s = await startServer({ seed: false, env: { APP_DIR: dir } })
+  })
+  afterAll(async () => {
+    fs.rmSync(s.settings.appDir, { recursive: true, force: true })
+    await s.close()
+  })
+
+  test('the worker is a script at the root, revalidated on every check for a new version', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/sw.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    // a copy kept by an HTTP cache would hide a new version from the browser's update check
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  test('the manifest has its own type', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/manifest.webmanifest' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/manifest+json; charset=utf-8')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  test('the shell as the worker keeps it (/index.html) carries the same policy as every page route, its script allowed', async () => {
+    const root = await s.app.inject({ method: 'GET', url: '/' })
+    const kept = await s.app.inject({ method: 'GET', url: '/index.html' })
+    expect(kept.body).toBe(shell)
+    const csp = String(kept.headers['content-security-policy'])
+    expect(csp).toBe(root.headers['content-security-policy'])
+    expect(csp).toMatch(/script-src 'self' 'sha256-[\w+/=]+'/)
+    expect(csp).toContain("worker-src 'self'")
+    expect(csp).toContain("manifest-src 'self'")
+  })
+})

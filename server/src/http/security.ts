@@ -35,6 +35,9 @@ export function cspDirectives(settings: Settings): Directives {
     'media-src': ["'self'", ...others.filter((o) => o === originOf(settings.publicUrl))],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
+    // the service worker (/sw.js) and the web manifest, both ours
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

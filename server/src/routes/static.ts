@@ -184,6 +184,9 @@ export async function appStatic(app: FastifyInstance, settings: Settings): Promi
     return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT)
   }
   app.get('/', sendIndex)
+  // the service worker keeps the shell by this name and opens it offline with the headers it
+  // was fetched with: it needs the shell's policy too
+  app.get('/index.html', sendIndex)
   for (const page of pages) app.get('/' + page.route, sendIndex)
 
   const notFound = (reply: FastifyReply) => reply.status(404).send({ code: 0, msg: MSG.notFound, data: null })
