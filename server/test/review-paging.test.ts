@@ -148,6 +148,43 @@ describe('the wrong-question and favourite lists, paged by the database', () => 
     await expectEveryPageAsBefore(3)
   })
 
+  test('a page read from where the one before it ended follows the log as rows come and go', async () => {
+    type Row = Record<string, unknown> & { id: number }
+    const rowsOf = (log: ReviewLog, list: ReviewList, scope: number): Promise<Row[]> => s.db.selectFrom(log as 'wrong_questions')
+      .selectAll()
+      .where('user_id', '=', user.id).where('source', '=', list).where('scope_id', '=', scope).orderBy('id').execute() as Promise<Row[]>
+    const put = async (log: ReviewLog, row: Row) => {
+      const { id: _id, ...values } = row
+      await s.db.insertInto(log as 'wrong_questions').values(values as never).execute()
+    }
+    const drop = (log: ReviewLog, rows: Row[]) => s.db.deleteFrom(log as 'wrong_questions').where('id', 'in', rows.map((r) => r.id)).execute()
+    const emptied = new Map<string, Row[]>()
+    const changes: Array<[string, (log: ReviewLog, list: ReviewList) => Promise<void>]> = [
+      ['the first group emptied', async (log, list) => {
+        const first = (await reference(s, log, list, user.id, 1, 1)).data[0].id as number
+        const rows = await rowsOf(log, list, first)
+        emptied.set(`${log}:${list}`, rows)
+        await drop(log, rows)
+      }],
+      ['a row of that group back and a group of one row gone: as many rows as before, one newer', async (log, list) => {
+        const field = log === 'wrong_questions' ? 'error_num' : 'num'
+        const single = (await reference(s, log, list, user.id, 1, 1000)).data.find((g) => g[field] === 1)
+        await put(log, emptied.get(`${log}:${list}`)![0])
+        if (single) await drop(log, await rowsOf(log, list, single.id as number))
+      }],
+    ]
+    for (const [name, change] of changes) {
+      // every page read once, so that where each starts is known
+      await expectEveryPageAsBefore(3)
+      for (const [, log, list] of ENDPOINTS) await change(log, list)
+      // a page deep in the list first, then each in turn
+      for (const [key, log, list] of ENDPOINTS) {
+        expect((await call(s, key, { subject_id: SUBJECT, page: 3, limit: 3 }, user.token)).data, `${key} after ${name}`).toEqual(await reference(s, log, list, user.id, 3, 3))
+      }
+      await expectEveryPageAsBefore(3)
+    }
+  })
+
   test('a user without logged questions gets empty pages; an unknown subject is refused', async () => {
     const nobody = await addUser(s)
     for (const [key] of ENDPOINTS) {

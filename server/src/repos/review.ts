@@ -64,7 +64,7 @@ function rowsOfGroup(db: Db, log: ReviewLog, userId: number, list: ReviewList, g
 }
 
 /** How many groups of the subject hold at least one of the user's logged questions. */
-async function groupTotal(db: Db, log: ReviewLog, userId: number, list: ReviewList, subjectId: number): Promise<number> {
+export async function groupTotal(db: Db, log: ReviewLog, userId: number, list: ReviewList, subjectId: number): Promise<number> {
   const table = `${log} as l` as 'wrong_questions as l'
   const groups = db.selectFrom(table).select('l.scope_id').distinct().where('l.user_id', '=', userId).where('l.source', '=', list)
   const row = await (list === 'unit'
@@ -76,67 +76,92 @@ async function groupTotal(db: Db, log: ReviewLog, userId: number, list: ReviewLi
 }
 
 /**
- * Where a page is read from, given how many groups there are: a page in the latter half is read
- * from the end backwards (and turned round), so that no page walks more than half of the list.
+ * What the user's rows of a log and list are at the moment, in a form that changes whenever a row
+ * comes or goes: how many there are and the newest id (ids only grow, so a row added after any
+ * number taken away still shows). One walk of the user's part of the index, without a join.
  */
-interface Walk { dir: 'asc' | 'desc', limit: number, offset: number }
+export async function logFingerprint(db: Db, log: ReviewLog, userId: number, list: ReviewList): Promise<string> {
+  const table = `${log} as l` as 'wrong_questions as l'
+  const row = await db.selectFrom(table)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('l.id').as('last')])
+    .where('l.user_id', '=', userId).where('l.source', '=', list)
+    .executeTakeFirstOrThrow()
+  return `${num(row.n)}:${num(row.last)}`
+}
 
-function walkOf(page: { limit: number, offset: number }, total: number): Walk | null {
-  if (page.offset >= total) return null
-  if (page.offset + page.limit / 2 <= total / 2) return { dir: 'asc', limit: page.limit, offset: page.offset }
-  return { dir: 'desc', limit: Math.min(page.limit, total - page.offset), offset: Math.max(0, total - page.offset - page.limit) }
+/** A group's place in its list: the order it is listed by (a chapter's reading place, a paper's sort), then its id. */
+export interface GroupKey { pos: number, id: number }
+
+/**
+ * Where a page is read from. By its offset in the list: a page in the latter half is read from
+ * the end backwards (and turned round), so that no page walks more than half of the list. Or from
+ * a group's key (`from`, itself included or not), when it is known where the page starts.
+ */
+export type PageStart = { offset: number, limit: number } | { from: GroupKey, inclusive: boolean, limit: number }
+
+interface Walk { dir: 'asc' | 'desc', limit: number, offset: number, from?: { key: GroupKey, inclusive: boolean } }
+
+function walkOf(start: PageStart, total: number): Walk | null {
+  if ('from' in start) return { dir: 'asc', limit: start.limit, offset: 0, from: { key: start.from, inclusive: start.inclusive } }
+  if (start.offset >= total) return null
+  if (start.offset + start.limit / 2 <= total / 2) return { dir: 'asc', limit: start.limit, offset: start.offset }
+  return { dir: 'desc', limit: Math.min(start.limit, total - start.offset), offset: Math.max(0, total - start.offset - start.limit) }
 }
 
 function inOrder<T>(rows: T[], walk: Walk): T[] {
   return walk.dir === 'asc' ? rows : rows.reverse()
 }
 
+export interface ChapterGroupRow { id: number, title: string, parent_title: string | null, n: number, key: GroupKey }
+
 /**
  * One page of the chapters of the subject that hold the user's logged questions, in reading
  * order, each with the title of the chapter above it in the subject (null at the top). The
  * chapters are walked in the index of their reading order until the page is full, from the
- * nearer end, and only the page's chapters are counted: what a page costs does not grow with the
- * user's log.
+ * nearer end or from where the page is known to start, and only the page's chapters are counted.
+ * `total` is the number of such chapters (groupTotal).
  */
 export async function chapterGroupPage(
-  db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
-): Promise<GroupPage<ChapterGroupRow>> {
-  const total = await groupTotal(db, log, userId, 'unit', subjectId)
-  const walk = walkOf(page, total)
-  if (!walk) return { rows: [], total }
-  const rows = await db.selectFrom('chapters as c')
+  db: Db, log: ReviewLog, userId: number, subjectId: number, start: PageStart, total: number,
+): Promise<ChapterGroupRow[]> {
+  const walk = walkOf(start, total)
+  if (!walk) return []
+  let q = db.selectFrom('chapters as c')
     .select((eb) => [
-      'c.id', 'c.title',
+      'c.id', 'c.title', 'c.reading_pos',
       // looked up for the page's rows alone, not for those the offset skips
       eb.selectFrom('chapters as p').select('p.title').whereRef('p.id', '=', 'c.parent_id').whereRef('p.subject_id', '=', 'c.subject_id').as('parent_title'),
       rowsOfGroup(db, log, userId, 'unit', 'c.id').select((e) => e.fn.countAll<number>().as('n')).as('n'),
     ])
     .where('c.subject_id', '=', subjectId)
     .where((eb) => eb.exists(rowsOfGroup(db, log, userId, 'unit', 'c.id').select('l.id')))
-    .orderBy('c.reading_pos', walk.dir).orderBy('c.id', walk.dir)
+  const from = walk.from
+  if (from) q = q.where((eb) => eb(eb.refTuple('c.reading_pos', 'c.id'), from.inclusive ? '>=' : '>', eb.tuple(from.key.pos, from.key.id)))
+  const rows = await q.orderBy('c.reading_pos', walk.dir).orderBy('c.id', walk.dir)
     .limit(walk.limit).offset(walk.offset)
     .execute()
-  return { rows: inOrder(rows, walk).map((r) => ({ id: r.id, title: r.title, parent_title: r.parent_title, n: num(r.n) })), total }
+  return inOrder(rows, walk).map((r) => ({ id: r.id, title: r.title, parent_title: r.parent_title, n: num(r.n), key: { pos: r.reading_pos, id: r.id } }))
 }
 
 /** One page of the past papers of the subject that hold the user's logged questions, in the bank's order. */
 export async function paperGroupPage(
-  db: Db, log: ReviewLog, userId: number, subjectId: number, page: { limit: number, offset: number },
-): Promise<GroupPage<{ id: number, title: string, n: number }>> {
-  const total = await groupTotal(db, log, userId, 'library', subjectId)
-  const walk = walkOf(page, total)
-  if (!walk) return { rows: [], total }
-  const rows = await db.selectFrom('papers as p')
+  db: Db, log: ReviewLog, userId: number, subjectId: number, start: PageStart, total: number,
+): Promise<Array<{ id: number, title: string, n: number, key: GroupKey }>> {
+  const walk = walkOf(start, total)
+  if (!walk) return []
+  let q = db.selectFrom('papers as p')
     .select([
-      'p.id', 'p.title',
+      'p.id', 'p.title', 'p.sort',
       rowsOfGroup(db, log, userId, 'library', 'p.id').select((e) => e.fn.countAll<number>().as('n')).as('n'),
     ])
     .where('p.subject_id', '=', subjectId)
     .where((eb) => eb.exists(rowsOfGroup(db, log, userId, 'library', 'p.id').select('l.id')))
-    .orderBy('p.sort', walk.dir).orderBy('p.id', walk.dir)
+  const from = walk.from
+  if (from) q = q.where((eb) => eb(eb.refTuple('p.sort', 'p.id'), from.inclusive ? '>=' : '>', eb.tuple(from.key.pos, from.key.id)))
+  const rows = await q.orderBy('p.sort', walk.dir).orderBy('p.id', walk.dir)
     .limit(walk.limit).offset(walk.offset)
     .execute()
-  return { rows: inOrder(rows, walk).map((r) => ({ id: r.id, title: r.title, n: num(r.n) })), total }
+  return inOrder(rows, walk).map((r) => ({ id: r.id, title: r.title, n: num(r.n), key: { pos: r.sort, id: r.id } }))
 }
 
 /** The user's logged questions of one chapter or paper, in the bank's order. */
