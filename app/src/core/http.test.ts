@@ -9,6 +9,8 @@ import { encodeForm, MyHttp, myHttp, REQUEST_FAILED } from './http'
 import { appStore } from './store'
 import { myUserLogin } from './userLogin'
 import { urlMap } from '@contract/urlMap'
+import { setReadStore } from '@/outbox/readCache'
+import { MemoryReadStore } from '@/outbox/stores'
 
 vi.mock('@/host/ui', () => ({
   showToast: vi.fn(),
@@ -24,8 +26,12 @@ let sent: HostRequest[]
 let answer: Answer
 let modalAnswers: ((res: ModalResult) => void)[]
 
+let reads: MemoryReadStore
+
 beforeEach(() => {
   setActivePinia(createPinia())
+  reads = new MemoryReadStore()
+  setReadStore(reads)
   sent = []
   answer = { status: 200, body: { code: 1, msg: 'ok', data: {} } }
   modalAnswers = []
@@ -310,5 +316,82 @@ describe('answers asked for ahead', () => {
     await sendingAhead('tok-9')({ url: urlMap.unitCard, data: { unit_id: 13 } })
     await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 12 }, needLogin: true })
     expect(sent).toHaveLength(3)
+  })
+})
+
+describe('the read cache', () => {
+  const card = { code: 1, msg: '', data: [{ id: 1, state: 3 }] }
+  const noAnswer: Answer = { status: 0, body: undefined }
+
+  async function read(): Promise<unknown> {
+    const res = await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 9 }, needLogin: true })
+    await flushPromises()
+    return res
+  }
+
+  function offline(on: boolean): void {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!on)
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  test('an answer that never came is the one kept from last time, for the same user and request only', async () => {
+    signIn()
+    answer = { status: 200, body: card }
+    expect(await read()).toEqual(card)
+    answer = noAnswer
+    expect(await read()).toEqual(card)
+    expect(sent).toHaveLength(2)
+    // the same endpoint for another chapter has nothing kept
+    expect(await myHttp.post({ url: urlMap.unitCard, data: { unit_id: 10 }, needLogin: true })).toMatchObject({ code: 0, msg: REQUEST_FAILED })
+    // nor has another user
+    appStore().setUserInfo({ userinfo: { token: 'tok-2', user_id: 8 } })
+    expect(await read()).toMatchObject({ code: 0, msg: REQUEST_FAILED })
+  })
+
+  test('offline, the kept answer is served without a request; online, the server is asked and its answer kept', async () => {
+    signIn()
+    answer = { status: 200, body: card }
+    await read()
+    offline(true)
+    expect(await read()).toEqual(card)
+    expect(sent).toHaveLength(1)
+    offline(false)
+    const fresher = { code: 1, msg: '', data: [{ id: 1, state: 2 }] }
+    answer = { status: 200, body: fresher }
+    expect(await read()).toEqual(fresher)
+    offline(true)
+    expect(await read()).toEqual(fresher)
+  })
+
+  test.each([
+    ['a refusal', { status: 200, body: { code: 0, msg: '章节不存在' } }],
+    ['a server error', { status: 500, body: { code: 1, msg: '', data: [] } }],
+    ['a body that is no envelope', { status: 200, body: '<html>proxy</html>' }],
+  ])('%s is never kept', async (_name, first) => {
+    signIn()
+    answer = first
+    await read()
+    answer = noAnswer
+    expect(await read()).toMatchObject({ code: 0, msg: REQUEST_FAILED })
+  })
+
+  test('a kept record that is no success envelope (damaged, an older build) is never served', async () => {
+    signIn()
+    answer = { status: 200, body: card }
+    await read()
+    for (const key of reads.entries.keys()) reads.entries.set(key, { code: '1', data: 'garbage' })
+    answer = noAnswer
+    expect(await read()).toMatchObject({ code: 0, msg: REQUEST_FAILED })
+  })
+
+  test('a server that answers is believed: a 500 is not covered by the kept answer', async () => {
+    signIn()
+    answer = { status: 200, body: card }
+    await read()
+    answer = { status: 500, body: 'down' }
+    expect(await read()).toMatchObject({ code: 0, msg: REQUEST_FAILED })
   })
 })

@@ -9,6 +9,8 @@ import { UserLogin } from './userLogin'
 import { isRecord } from './guards'
 import { requestKey, takeAnswer } from './ahead'
 import { CALL_TIMEOUT, encodeForm, envelopeOf, firstParam, PLATFORM } from './wire'
+import { deviceOffline, isCachedRead, keepAnswer, keptAnswer, readKey } from '@/outbox/readCache'
+import { readerKey } from '@/outbox/user'
 
 export { encodeForm, PLATFORM, REQUEST_FAILED } from './wire'
 
@@ -138,12 +140,33 @@ export class HttpInterface {
     const req = this.prepare(options)
     // A dropped call never completes: the caller's continuation simply does not run.
     if (req === false) return new Promise<ApiResult<T>>(() => undefined)
-    const response = takeAnswer(requestKey(req.method, req.url, req.data)) ?? this.transmit(req)
+    const response = this.readThrough(options?.url, req, () => takeAnswer(requestKey(req.method, req.url, req.data)) ?? this.transmit(req))
     return response.then((raw) => {
       let answer: HttpAnswer = { ...raw, request: req }
       if (this.interceptor.after) answer = this.interceptor.after(answer) ?? answer
       return envelopeOf<T>(answer)
     })
+  }
+
+  /**
+   * A read of the kept list goes to the server whenever it can and its success is kept; offline,
+   * or when it reaches nothing at all, the answer kept from the last time stands in.
+   */
+  private async readThrough(path: string | undefined, req: PreparedRequest, fetchIt: () => Promise<HostResponse>): Promise<HostResponse> {
+    const user = isCachedRead(path) ? readerKey() : undefined
+    if (user === undefined) return fetchIt()
+    const key = readKey(path!, req.data)
+    const kept = (): Promise<HostResponse | undefined> =>
+      keptAnswer(user, key).then((data) => data && { statusCode: 200, data, header: {}, errMsg: 'request:ok' })
+    if (deviceOffline()) {
+      const hit = await kept()
+      if (hit) return hit
+    }
+    const raw = await fetchIt()
+    if (raw.statusCode === 200) void keepAnswer(user, key, raw.data)
+    // only an answer that never came stands the kept one in: a server that answers is believed
+    if (raw.statusCode !== 0) return raw
+    return (await kept()) ?? raw
   }
 
   get<T = unknown>(options?: CallOptions): Promise<ApiResult<T>> {

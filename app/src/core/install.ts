@@ -10,6 +10,7 @@ import { myHttp } from './http'
 import { appStore, useAppStore } from './store'
 import { myUserLogin } from './userLogin'
 import { $navigateBack, $openrul, $redirectTo, myUtils } from './utils'
+import { startOutbox } from '@/outbox'
 
 export function installCore(app: App): void {
   const pinia = app.config.globalProperties.$pinia as Pinia | undefined
@@ -26,6 +27,8 @@ export function installCore(app: App): void {
   props.$redirectTo = $redirectTo
 
   app.directive('auth', authDirective)
+  // what the user did offline goes out as soon as it can, from the first screen on
+  startOutbox()
   // Loaded with the first list screen: the home tab has no paged list, so the first screen
   // does not carry Vant's List and PullRefresh.
   app.component('PagedListBody', defineAsyncComponent(() => import('@/components/paged-list/PagedListBody.vue')))

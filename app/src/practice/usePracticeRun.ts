@@ -36,7 +36,9 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { onShow } from '@/host'
 import type { ApiResult } from '@/core/http'
-import type { EndpointKey } from '@contract/urlMap'
+import { urlMap, type EndpointKey } from '@contract/urlMap'
+import { outbox, queue } from '@/outbox'
+import { deviceOffline } from '@/outbox/readCache'
 import { panelVisible, shownAnswer, type PanelVariant } from './display'
 import {
   cardIndexOf,
@@ -58,6 +60,15 @@ import {
 import { readCard, readQuestion, readVerdict, type AnswerCardEntry, type Question, type QuestionId } from './records'
 import { send, toggleFavourite, type RunRequest } from './requests'
 import { usePager, type Pager, type SideSlot, type Slot } from './usePager'
+
+/**
+ * How long an answer may wait for the server's verdict before the screen says "待同步": on a
+ * good connection the verdict is in long before, and the mark would only flash.
+ */
+export const PENDING_MARK_MS = 800
+
+/** Where an answer stands with the server: sent and judged (nothing), on its way, or refused. */
+export type SyncMark = { state: 'pending' } | { state: 'refused'; message: string } | undefined
 
 /** A request to send; nothing (null or undefined) when the page names no run to send it for. */
 type MaybeRequest = RunRequest | null | undefined
@@ -147,6 +158,8 @@ export interface PracticeRun extends Pager {
   shoucang: () => Promise<void>
   /** clears the records, drops this visit's selections and loads the run again; false if refused */
   clear: () => Promise<boolean>
+  /** where the answer to the question on show stands with the server */
+  sync_mark: ComputedRef<SyncMark>
 }
 
 export function usePracticeRun(source: RunSource): PracticeRun {
@@ -155,6 +168,12 @@ export function usePracticeRun(source: RunSource): PracticeRun {
   const is_duoxuan_sub = ref(false)
   const show_beiti = ref(source.recite ?? false)
   const accepted = source.accepted ?? ((res: ApiResult) => res.code === 1)
+
+  // the questions whose answer waits for the server, and those it refused, by id as text
+  const waiting = reactive(new Set<string>())
+  const refusals = reactive(new Map<string, string>())
+  // which run an answer belongs to, so that a card loaded again shows the answers still on their way
+  const runKey = (): string => JSON.stringify(source.card() ?? null)
 
   function arrive(question: Question): void {
     markRightOptions(question, { resetPostStatus: source.resetPostStatus })
@@ -173,6 +192,7 @@ export function usePracticeRun(source: RunSource): PracticeRun {
       const card = readCard(res.data)
       if (!card) return null
       if (source.plainCard) for (const entry of card) entry.state = 3
+      else await overlayWaiting(card)
       source.onCard?.(res, card)
       return card
     },
@@ -203,26 +223,103 @@ export function usePracticeRun(source: RunSource): PracticeRun {
   })
   const { timu_list, current_timu } = pager
 
+  /**
+   * The answers of this run still in the outbox (kept from before a reload, say) colour their
+   * card cells with the verdict computed on the device and wait for the server's.
+   */
+  async function overlayWaiting(card: AnswerCardEntry[]): Promise<void> {
+    const run = runKey()
+    const events = await outbox.pending().catch(() => [])
+    for (const event of events) {
+      if (event.kind !== 'answer' || event.meta.run !== run || event.meta.questionId === undefined) continue
+      const entry = card[cardIndexOf(card, event.meta.questionId)] as AnswerCardEntry | undefined
+      if (!entry) continue
+      entry.state = event.meta.right === true ? 2 : 1
+      const k = String(event.meta.questionId)
+      if (waiting.has(k)) continue
+      waiting.add(k)
+      void outbox.deliveryOf(event.id).then(() => waiting.delete(k))
+    }
+  }
+
+  /** The card cell of a question, looked up now: the card may have been loaded again meanwhile. */
+  function colourCell(question: Question, verdict: 0 | 1): void {
+    const entry = timu_list.value[cardIndexOf(timu_list.value, question.id)] as AnswerCardEntry | undefined
+    if (entry) entry.state = verdict === 1 ? 2 : 1
+  }
+
+  function showVerdict(question: Question, verdict: 0 | 1): void {
+    if (given_is_current(question)) answer_type.value = verdict
+    question.post_status = 1
+  }
+
+  const given_is_current = (question: Question): boolean => question.id === current_timu.value?.id
+
+  /** The server's verdict: it wins over the device's where the two differ. */
+  function serverVerdict(question: Question, res: ApiResult, local: 0 | 1 | undefined): void {
+    const verdict = readVerdict(res.data)
+    showVerdict(question, verdict)
+    if (source.cardColour === 'verdict' || (local !== undefined && local !== verdict)) colourCell(question, verdict)
+    if (local !== undefined && local !== verdict) maps.copy_post_answer_right[String(question.id)] = verdict === 1
+    source.onVerdict?.(question, verdict, res)
+    if (local === undefined && verdict === 1 && source.autoAdvance?.() && given_is_current(question)) pager.advance()
+  }
+
   async function post_answer_req(given?: Question | null): Promise<void> {
     const answerOf = source.answer
     const question = given ?? current_timu.value
     if (!answerOf || !question) return
     const submission = recordSubmission(question, maps, timu_list.value, { markCard: source.cardColour !== 'verdict' })
     if (!submission) return
+    const request = answerOf(question, submission.answer)
+    if (!request) return
     is_duoxuan_sub.value = true
-    const res = await send(answerOf(question, submission.answer))
-    if (!accepted(res)) return
-    const verdict = readVerdict(res.data)
-    answer_type.value = verdict
-    question.post_status = 1
-    if (source.cardColour === 'verdict') {
-      // looked up now: the card may have been loaded again while the answer was on its way
-      const entry = timu_list.value[cardIndexOf(timu_list.value, question.id)] as AnswerCardEntry | undefined
-      if (entry) entry.state = verdict === 1 ? 2 : 1
+    const examId = request.fields.exam_id
+    const queued = await queue({
+      kind: 'answer',
+      url: urlMap[request.endpoint],
+      fields: request.fields,
+      meta: {
+        questionId: question.id,
+        right: submission.right,
+        order: submission.cardIndex + 1,
+        run: runKey(),
+        examId: typeof examId === 'string' || typeof examId === 'number' ? String(examId) : undefined,
+      },
+    })
+    if (!queued) {
+      // nobody to keep it for: sent as it is, and the client asks the user to sign in
+      const res = await send(request)
+      if (accepted(res)) serverVerdict(question, res, undefined)
+      return
     }
-    source.onVerdict?.(question, verdict, res)
-    // Only the question still on show moves on; an answer that arrives after a swipe stays put.
-    if (verdict === 1 && source.autoAdvance?.() && question.id === current_timu.value?.id) pager.advance()
+    // The device's verdict at once, with the shared marking rules; the server's follows.
+    const k = String(question.id)
+    const local: 0 | 1 = submission.right ? 1 : 0
+    refusals.delete(k)
+    const cell = timu_list.value[submission.cardIndex] as AnswerCardEntry | undefined
+    const before = { state: cell?.state, answer_type: answer_type.value }
+    showVerdict(question, local)
+    if (source.cardColour === 'verdict') colourCell(question, local)
+    // Only the question still on show moves on; an answer judged after a swipe stays put.
+    if (local === 1 && source.autoAdvance?.() && given_is_current(question)) pager.advance()
+    if (deviceOffline()) waiting.add(k)
+    const mark = setTimeout(() => waiting.add(k), PENDING_MARK_MS)
+    const delivery = await queued.delivered
+    clearTimeout(mark)
+    waiting.delete(k)
+    if (delivery.outcome === 'delivered' && accepted(delivery.answer)) {
+      serverVerdict(question, delivery.answer, local)
+      return
+    }
+    if (delivery.outcome === 'refused') refusals.set(k, delivery.message)
+    // Where only the server's verdict may colour the card (the exam), an answer it took without
+    // one, or refused, leaves the card and the verdict as they were before it.
+    if (source.cardColour === 'verdict') {
+      const entry = timu_list.value[cardIndexOf(timu_list.value, question.id)] as AnswerCardEntry | undefined
+      if (entry) entry.state = before.state
+      if (given_is_current(question)) answer_type.value = before.answer_type
+    }
   }
 
   function post_answer(index: number): void {
@@ -281,6 +378,13 @@ export function usePracticeRun(source: RunSource): PracticeRun {
   const my_res = computed(() => countResults(timu_list.value))
   const is_fav = computed(() => current_timu.value?.is_fav === 1)
   const shown_order = computed(() => Math.max(pager.timu_order.value, 0))
+  const sync_mark = computed<SyncMark>(() => {
+    const id = currentId.value
+    if (id === undefined) return undefined
+    const refusal = refusals.get(String(id))
+    if (refusal !== undefined) return { state: 'refused', message: refusal }
+    return waiting.has(String(id)) ? { state: 'pending' } : undefined
+  })
 
   return {
     ...pager,
@@ -301,5 +405,6 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     setMode,
     shoucang,
     clear,
+    sync_mark,
   }
 }

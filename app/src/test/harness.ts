@@ -1,6 +1,7 @@
 // Mounts any page by route with a query against a fake API that records each call.
 import { loadSanitizer } from '@/components/RichText.vue'
 import { dropHeldAnswers } from '@/core/ahead'
+import { resetOffline } from '@/outbox'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
@@ -25,6 +26,8 @@ export interface RecordedCall {
   /** the token that went with the call (header or URL), undefined when none */
   token: string | undefined
   url: string
+  /** the operation id of a call from the outbox (`op_id`, left out of `fields`; the header's must match) */
+  opId?: string
 }
 
 export type Reply =
@@ -78,12 +81,17 @@ export function createFakeApi(initial: Partial<Record<EndpointKey, Reply | Reply
     const path = base.replace(/^https?:\/\/[^/]+/, '').replace(/^\/+/, '')
     const urlQuery = parseQuery(search)
     const key = endpointKeyOf(path)
+    const fields = decodeForm(req.data)
+    const { op_id: opId, ...sent } = fields
+    const header = req.header?.['Idempotency-Key']
+    if (opId !== header) throw new Error(`op_id ${opId} and Idempotency-Key ${header} differ`)
     const call: RecordedCall = {
       key,
       path,
-      fields: decodeForm(req.data),
+      fields: sent,
       token: req.header?.token ?? urlQuery.token,
       url: req.url,
+      ...(opId === undefined ? {} : { opId }),
     }
     calls.push(call)
     if (held) await new Promise<void>((resolve) => held!.push(resolve))
@@ -221,6 +229,7 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
     unmount() {
       wrapper.unmount()
       dropHeldAnswers()
+      resetOffline()
       setTransport(null)
       resetHost()
       vi.useRealTimers()
