@@ -85,6 +85,8 @@ export function useMetrics(app: FastifyInstance, ctx: AppContext): Metrics {
     pool('lanxu_db_pool_idle', 'PostgreSQL connections open and idle', (p) => p.idle)
     pool('lanxu_db_pool_waiting', 'queries waiting for a free PostgreSQL connection', (p) => p.waiting)
     pool('lanxu_db_pool_max', 'PostgreSQL connections the pool may open (DATABASE_POOL_SIZE)', (p) => p.max)
+    // a gauge read off the pool's count, which only grows: statements per answer = its rise over the answers'
+    pool('lanxu_db_statements', 'statements sent to PostgreSQL since the process started, each one round trip', (p) => p.statements)
   }
 
   countSms(ctx.sms, registry)

@@ -77,6 +77,38 @@ const types = {
     oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+// ---- statements sent to PostgreSQL: named when they are the hot paths', and counted ----
+
+const statementNames = new Map<string, string>()
+
+/**
+ * Has PostgreSQL keep a statement parsed and planned on each connection, which then only binds new
+ * values to it (a named prepared statement). Only for SQL texts that never change (db/prepared's
+ * queries): every connection keeps each named statement until it closes.
+ */
+export function nameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `lanxu_${statementNames.size + 1}`)
+}
+
+interface Traffic {
+  /** statements sent, each one round trip to the server and back */
+  statements: number
+}
+
+/** A client of the pool that counts what it sends and names the statements `nameStatement` named. */
+function clientOf(traffic: Traffic): typeof pg.Client {
+  return class extends pg.Client {
+    // pg's overloads take a text or a config with values or a callback; Kysely sends a text and values
+    override query(...args: unknown[]): never {
+      traffic.statements++
+      const [text, values] = args
+      const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? statementNames.get(text) : undefined
+      const call = super.query as (...a: unknown[]) => never
+      return name === undefined ? call.apply(this, args) : call.call(this, { name, text, values })
+    }
+  } as typeof pg.Client
+}
+
 export interface PostgresOptions {
   /** connections kept open by this process */
   poolSize: number
@@ -88,10 +120,12 @@ export interface PostgresOptions {
 
 /** Opens a pool of connections to PostgreSQL. */
 export function openPostgres(url: string, options: PostgresOptions): Db {
+  const traffic: Traffic = { statements: 0 }
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize,
     types,
+    Client: clientOf(traffic),
     // a request waits this long for a free connection before it fails, instead of forever
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
@@ -99,11 +133,45 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   })
   pool.on('error', (err) => options.onIdleError?.(err))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  pools.set(db, pool)
+  pools.set(db, { pool, traffic })
+  const server: PostgresServer = {
+    config: { connectionString: url, types, ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}) },
+    closed: false,
+    onClose: new Set(),
+  }
+  servers.set(sharedKey(db), server)
+  // Kysely's destroy ends the pool; whatever listens beside it ends with it
+  const end = pool.end.bind(pool)
+  pool.end = (async () => {
+    server.closed = true
+    await Promise.all([...server.onClose].map((close) => close()))
+    return end()
+  }) as typeof pool.end
   return db
 }
 
-const pools = new WeakMap<Db, pg.Pool>()
+/** The same object for a database and every transaction opened on it: a key for what is kept per database. */
+export function sharedKey(db: Db): object {
+  // a transaction gets an executor of its own, but the adapter of the database it was opened on
+  return db.getExecutor().adapter
+}
+
+/** How to open a connection of its own to the server of a PostgreSQL database (db/notify). */
+export interface PostgresServer {
+  config: pg.ClientConfig
+  /** the database was destroyed */
+  closed: boolean
+  /** run when the database is destroyed, before its pool ends */
+  onClose: Set<() => Promise<void>>
+}
+
+const servers = new WeakMap<object, PostgresServer>()
+
+export function postgresServerOf(db: Db): PostgresServer | undefined {
+  return servers.get(sharedKey(db))
+}
+
+const pools = new WeakMap<Db, { pool: pg.Pool, traffic: Traffic }>()
 
 export interface PoolUse {
   /** connections open, busy or idle */
@@ -112,13 +180,16 @@ export interface PoolUse {
   /** queries waiting for a free connection */
   waiting: number
   max: number
+  /** statements sent since the database was opened: each is one round trip */
+  statements: number
 }
 
 /** How the connection pool of a PostgreSQL database is used; undefined for SQLite, which has none. */
 export function poolUse(db: Db): PoolUse | undefined {
-  const pool = pools.get(db)
-  if (!pool) return undefined
-  return { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 }
+  const kept = pools.get(db)
+  if (!kept) return undefined
+  const { pool, traffic } = kept
+  return { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10, statements: traffic.statements }
 }
 
 function quoteIdent(name: string): string {

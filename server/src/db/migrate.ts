@@ -14,6 +14,7 @@ import * as peerStats from './migrations/015_peer_stats'
 import * as keptLists from './migrations/014_kept_lists'
 import * as noteVersions from './migrations/016_note_versions'
 import * as reviewCards from './migrations/020_review_cards'
+import * as answerPath from './migrations/021_answer_path'
 import * as reviewPoints from './migrations/024_review_points'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '014_kept_lists': keptLists,
   '016_note_versions': noteVersions,
   '020_review_cards': reviewCards,
+  '021_answer_path': answerPath,
   '024_review_points': reviewPoints,
 }
 

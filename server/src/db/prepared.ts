@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
-import type { Db } from './connection'
+import { nameStatement, type Db } from './connection'
+import { isPostgres } from './dialect'
 
 /** Stands for argument `index` while a query is compiled; swapped for the argument at run time. */
 class Slot {
@@ -18,24 +19,34 @@ interface Compiled {
  * cost a third of the time of an answer; the SQL text does not change, only the values do.
  * `build` is called once per dialect with stand-ins for the arguments, which must each reach
  * the query as a plain value (a comparison, an inserted or updated value), never as a list or a
- * name. Works inside a transaction as on the database itself.
+ * name. Works inside a transaction as on the database itself. On PostgreSQL its text is a named
+ * statement, parsed and planned once per connection.
  */
 export function prepared<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<QueryResult<R>> {
-  const once = preparedFor<object, A, R>(arity, (db, _key, ...args) => build(db, ...args))
+  const once = compiledOnce<object, A, R>(arity, (db, _key, ...args) => build(db, ...args), true)
   const only = {}
   return (db, ...args) => once(db, only, ...args)
 }
 
 /**
  * As `prepared`, for a query whose SQL also depends on a thing that lasts (a chapter's run, whose
- * list of sections goes into the SQL as it is): compiled once per thing and dialect.
+ * list of sections goes into the SQL as it is): compiled once per thing and dialect. Its texts are
+ * as many as the things, so PostgreSQL plans them anew each time rather than keep them all.
  */
 export function preparedFor<K extends object, A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, key: K, ...args: A) => Compilable<R>,
+): (db: Db, key: K, ...args: A) => Promise<QueryResult<R>> {
+  return compiledOnce(arity, build, false)
+}
+
+function compiledOnce<K extends object, A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, key: K, ...args: A) => Compilable<R>,
+  named: boolean,
 ): (db: Db, key: K, ...args: A) => Promise<QueryResult<R>> {
   // The SQL depends on the dialect alone (SQLite here, PostgreSQL elsewhere), not on the connection.
   const byKey = new WeakMap<K, WeakMap<object, Compiled>>()
@@ -51,6 +62,7 @@ export function preparedFor<K extends object, A extends unknown[], R>(
       if (new Set(slots.filter((s) => s >= 0)).size !== arity) {
         throw new Error(`a prepared query takes ${arity} arguments, but its SQL holds ${slots.filter((s) => s >= 0).length}: ${query.sql}`)
       }
+      if (named && isPostgres(db)) nameStatement(query.sql)
       compiled = { query, slots }
       byDialect.set(dialect, compiled)
     }

@@ -1,13 +1,14 @@
-import { sql } from 'kysely'
-import type { Db } from '../db/connection'
-import { joinedText } from '../db/dialect'
+import { CompiledQuery, sql } from 'kysely'
+import { nameStatement, type Db } from '../db/connection'
+import { isPostgres, isRetryableConflict, joinedText } from '../db/dialect'
 import { prepared, preparedFor } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import type { PracticeSource } from '../db/types'
 import { logWrong, type ListScope } from './lists'
+import type { CardRow, NewLogRow } from './reviewCards'
 import { deleteScoped, type RecordScope } from './scope'
 import type { Run } from './questions'
-import { countFirstAttempt, type FirstAttempt } from './stats'
+import { COUNT_FIRST_ON_POSTGRES, countFirstAttempt, type FirstAttempt } from './stats'
 import { lockUser } from './users'
 
 // The users' answers, one per question and run scope (the last one given replaces the earlier).
@@ -130,7 +131,21 @@ export interface AnswerRecord {
   /** the attempt for everyone's figures, counted when it is the user's first; null: not counted */
   first: FirstAttempt | null
   /** rates the question's spaced-review card in the answer's transaction; null: no card moves */
-  schedule?: ((trx: Db) => Promise<void>) | null
+  schedule?: Schedule | null
+}
+
+/**
+ * What rates a question's review card in the answer's transaction (it reads the card held, then
+ * writes it), and with `folded` the rating made from the card as it was read before, for the
+ * answer's one statement on PostgreSQL.
+ */
+export type Schedule = ((trx: Db) => Promise<void>) & { folded?: FoldedRating }
+
+export interface FoldedRating {
+  /** the card's row version when it was read (PostgreSQL's xmin); null: the user had no card */
+  readVersion: string | null
+  card: CardRow
+  log: NewLogRow
 }
 
 // Every tap on an option stores one: compiled once (db/prepared).
@@ -155,6 +170,15 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
     await store(db)
     return
   }
+  if (isPostgres(db) && !db.isTransaction && (!r.schedule || r.schedule.folded)) {
+    try {
+      await db.executeQuery(CompiledQuery.raw(ANSWER_STATEMENT, answerParameters(r, scope, first, r.schedule?.folded)))
+      return
+    } catch (err) {
+      // the card changed since it was read (another answer to it at once): rated again below, held
+      if (!r.schedule?.folded || !isRetryableConflict(err)) throw err
+    }
+  }
   await inTransaction(db, async (trx) => {
     if (scope) await lockUser(trx, r.userId)
     await store(trx)
@@ -162,6 +186,65 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
     if (first) await countFirstAttempt(trx, first)
     if (r.schedule) await r.schedule(trx)
   }, { isolation: 'read committed' })
+}
+
+// The answer on PostgreSQL in one statement, one round trip, and so one transaction of its own:
+// the user's row held first (as lockUser does: a clearing of the log runs before or after, never
+// in between), then the answer, the wrong log, the first attempt and its counters, and the card
+// with its log entry; the parts an answer has no use for are switched off by their flags. The
+// card is written only when its row is still the one it was rated from; otherwise the statement
+// gives up as a lost race (lanxu_card_moved, migration 021) and nothing of it stays. Every
+// connection keeps it parsed and planned (a named statement).
+const CARD_COLUMNS = ['subject_id', 'due', 'stability', 'difficulty', 'scheduled_days', 'reps', 'lapses', 'state', 'last_review', 'ever_wrong', 'suspended'] as const
+const ANSWER_STATEMENT = `
+with u as (select id from users where id = $1::integer for no key update),
+a as (
+  insert into answers (user_id, source, scope_id, question_id, answer, is_right, answered_at)
+  select u.id, $2::text, $3::integer, $4::integer, $5::text, $6::integer, $7::integer from u
+  on conflict (user_id, source, scope_id, question_id)
+  do update set answer = excluded.answer, is_right = excluded.is_right, answered_at = excluded.answered_at
+  returning 1),
+w as (
+  insert into wrong_questions (user_id, question_id, source, scope_id, created_at, updated_at)
+  select u.id, $4::integer, $9::text, $10::integer, $7::integer, $7::integer from u where $8::boolean
+  on conflict (user_id, source, scope_id, question_id)
+  do update set wrong_count = wrong_questions.wrong_count + 1, updated_at = excluded.updated_at
+  returning 1),
+f as (
+  insert into question_first_answers (user_id, question_id, picks, is_right, answered_at)
+  select u.id, $4::integer, $12::integer, $13::integer, $38::integer from u where $11::boolean
+  on conflict do nothing returning question_id, picks, is_right),
+s as (${COUNT_FIRST_ON_POSTGRES} returning 1),
+c as (
+  insert into review_cards (user_id, question_id, ${CARD_COLUMNS.join(', ')}, created_at)
+  select u.id, $4::integer, $16::integer, $17::integer, $18::double precision, $19::double precision, $20::integer, $21::integer,
+    $22::integer, $23::integer, $24::integer, $25::integer, $26::integer, $27::integer from u where $14::boolean
+  on conflict (user_id, question_id)
+  do update set ${CARD_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')} where review_cards.xmin::text = $15::text
+  returning 1),
+l as (
+  insert into review_log (user_id, question_id, subject_id, source, rating, answer, guessed, option_order, seed, duration_ms,
+    client_time, server_time, due_after)
+  select $1::integer, $4::integer, $16::integer, $28::text, $29::integer, $30::text, $31::integer, $32::text, $33::integer,
+    $34::integer, $35::integer, $36::integer, $37::integer from c
+  returning 1)
+select case when not $14::boolean or exists (select 1 from c) then 1 else lanxu_card_moved() end as done`
+nameStatement(ANSWER_STATEMENT)
+
+function answerParameters(r: AnswerRecord, scope: ListScope | null, first: FirstAttempt | null, folded: FoldedRating | undefined): unknown[] {
+  const c = folded?.card
+  const l = folded?.log
+  return [
+    r.userId, r.source, r.scopeId, r.questionId, r.answer, r.isRight ? 1 : 0, r.now,
+    scope !== null, scope?.source ?? null, scope?.scopeId ?? null,
+    first !== null, first?.picks ?? null, first ? (first.isRight ? 1 : 0) : null,
+    folded !== undefined, folded?.readVersion ?? null,
+    c?.subject_id ?? null, c?.due ?? null, c?.stability ?? null, c?.difficulty ?? null, c?.scheduled_days ?? null, c?.reps ?? null,
+    c?.lapses ?? null, c?.state ?? null, c?.last_review ?? null, c?.ever_wrong ?? null, c?.suspended ?? null, c?.created_at ?? null,
+    l?.source ?? null, l?.rating ?? null, l?.answer ?? null, l?.guessed ?? null, l?.option_order ?? null, l?.seed ?? null,
+    l?.duration_ms ?? null, l?.client_time ?? null, l?.server_time ?? null, l?.due_after ?? null,
+    first?.now ?? null,
+  ]
 }
 
 /** The user's most recent answer to a question, whichever run it was given in. */

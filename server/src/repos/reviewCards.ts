@@ -20,6 +20,19 @@ export async function hasActiveCard(db: Db, userId: number, questionId: number):
   return row !== undefined && row.suspended === 0
 }
 
+// What the answer reads of the card before it is judged; on PostgreSQL with the row's version
+// (xmin, moved by every write), which the answer's one statement checks before it writes the card.
+const cardAsRead = prepared(2, (db, userId: number, questionId: number) => db.selectFrom('review_cards').selectAll()
+  .select(isPostgres(db) ? sql<string>`xmin::text`.as('row_version') : sql<null>`null`.as('row_version'))
+  .where('user_id', '=', userId).where('question_id', '=', questionId))
+
+export type ReadCard = CardRow & { row_version: string | null }
+
+/** The user's card of a question as it stands, without holding it, and its row version (PostgreSQL; null on SQLite). */
+export async function readCard(db: Db, userId: number, questionId: number): Promise<ReadCard | undefined> {
+  return (await cardAsRead(db, userId, questionId)).rows[0]
+}
+
 // Every answer that moves a card runs these: compiled once (db/prepared).
 const cardRead = prepared(2, (db, userId: number, questionId: number) => {
   const q = db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId)

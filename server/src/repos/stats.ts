@@ -15,12 +15,13 @@ const bitOf = (picks: string, i: number) => `((${picks} >> ${i}) & 1)`
 
 // PostgreSQL stores the attempt and adds it to its counter row in one statement; only an
 // attempt that was stored (the user's first) reaches the counters. SQLite does the same with the
-// trigger of the migration.
-const COUNT_ON_POSTGRES = sql.raw(`
+// trigger of the migration. The answer's own statement (repos/answers) counts with it too.
+export const COUNT_FIRST_ON_POSTGRES = `
   insert into question_stats (question_id, n, right_n, ${OPTION_COLUMNS.join(', ')})
   select question_id, 1, is_right, ${OPTION_COLUMNS.map((_, i) => bitOf('picks', i)).join(', ')} from f
   on conflict (question_id) do update set n = question_stats.n + 1, right_n = question_stats.right_n + excluded.right_n,
-    ${OPTION_COLUMNS.map((c) => `${c} = question_stats.${c} + excluded.${c}`).join(', ')}`)
+    ${OPTION_COLUMNS.map((c) => `${c} = question_stats.${c} + excluded.${c}`).join(', ')}`
+const COUNT_ON_POSTGRES = sql.raw(COUNT_FIRST_ON_POSTGRES)
 
 export interface FirstAttempt {
   userId: number

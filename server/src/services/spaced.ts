@@ -8,9 +8,10 @@ import type { Question, User } from '../db/types'
 import { refuse } from '../errors'
 import { nextExamDate } from '../repos/home'
 import {
-  appendLog, cardForUpdate, countDue, dropNeverWrongCard, duePerDay, dueCards, findPrefs, hasActiveCard, reviewsPerDay,
-  saveCard, savePrefs, type CardRow, type DueRow, type ReviewPrefs,
+  appendLog, cardForUpdate, countDue, dropNeverWrongCard, duePerDay, dueCards, findPrefs, hasActiveCard, readCard, reviewsPerDay,
+  saveCard, savePrefs, type CardRow, type DueRow, type NewLogRow, type ReviewPrefs,
 } from '../repos/reviewCards'
+import type { Schedule } from '../repos/answers'
 import { lockUser } from '../repos/users'
 import { findKeyPoint } from '../repos/kaodian'
 import {
@@ -189,19 +190,49 @@ const plans = (user: User) => user.is_guest !== 1
 /**
  * What the answer transaction runs to rate the question's card, or null when the answer moves
  * no card: a right answer to a question without one (one look-up in the primary key), an answer
- * of the guest, an analysis question or an empty answer. Wrong answers make the card.
+ * of the guest, an analysis question or an empty answer. Wrong answers make the card. The card
+ * is read here once and rated as it stands (`folded`): a database that writes the answer in one
+ * statement writes the card with it when the card is still as read, and otherwise runs this.
  */
 export async function schedulingOf(
   ctx: AppContext, user: User, q: Pick<Question, 'id' | 'subject_id' | 'type'>, source: ReviewSource,
   answer: string, isRight: boolean, detail: AnswerDetail = NO_DETAIL,
-): Promise<((trx: Db) => Promise<void>) | null> {
+): Promise<Schedule | null> {
   if (!ctx.settings.spacedReview || !plans(user) || q.type === ANALYSIS || normaliseAnswer(answer) === '') return null
   const again = !isRight || detail.guessed
-  if (!again && !(await hasActiveCard(ctx.db, user.id, q.id))) return null
   const now = nowSeconds(ctx)
   const today = todayOf(ctx)
-  const [cap, prefs] = await Promise.all([examCap(ctx, q.subject_id, today), prefsOf(ctx, user.id)])
-  return async (trx) => { await rateInTransaction(trx, user.id, q, source, answer, again, now, cap, prefs.retention, detail) }
+  const [row, cap, prefs] = await Promise.all([readCard(ctx.db, user.id, q.id), examCap(ctx, q.subject_id, today), prefsOf(ctx, user.id)])
+  if (!again && (!row || row.suspended === 1)) return null
+  const rated = ratingOf(row, user.id, q, source, answer, again, now, cap, prefs.retention, detail)
+  const schedule: Schedule = async (trx) => { await rateInTransaction(trx, user.id, q, source, answer, again, now, cap, prefs.retention, detail) }
+  if (rated) schedule.folded = { readVersion: row?.row_version ?? null, ...rated }
+  return schedule
+}
+
+/** The card after the answer and its log entry; undefined when the answer moves no card. */
+function ratingOf(
+  row: CardRow | undefined, userId: number, q: Pick<Question, 'id' | 'subject_id'>, source: ReviewSource, answer: string,
+  again: boolean, now: number, cap: number | null, retention: number, detail: AnswerDetail,
+): { card: CardRow, log: NewLogRow } | undefined {
+  // a removed question's card sleeps until it is answered wrong again (and so back in the wrong list)
+  if (row?.suspended === 1 && !again) return undefined
+  if (!row && !again) return undefined
+  const rating = again ? Rating.Again : Rating.Good
+  const card = rateCard(row && withoutVersion(row), { userId, questionId: q.id, subjectId: q.subject_id }, rating, now, retention, cap)
+  return {
+    card,
+    log: {
+      user_id: userId, question_id: q.id, subject_id: q.subject_id, source, rating, answer,
+      guessed: detail.guessed ? 1 : 0, option_order: detail.optionOrder, seed: detail.seed,
+      duration_ms: detail.durationMs, client_time: detail.clientTime, server_time: now, due_after: card.due,
+    },
+  }
+}
+
+function withoutVersion(row: CardRow & { row_version?: unknown }): CardRow {
+  const { row_version: _version, ...card } = row
+  return card
 }
 
 async function rateInTransaction(
@@ -211,18 +242,11 @@ async function rateInTransaction(
   // two answers to one card at once: the second reads the card the first wrote
   await lockUser(trx, userId)
   const row = await cardForUpdate(trx, userId, q.id)
-  // a removed question's card sleeps until it is answered wrong again (and so back in the wrong list)
-  if (row?.suspended === 1 && !again) return row
-  if (!row && !again) return undefined
-  const rating = again ? Rating.Again : Rating.Good
-  const card = rateCard(row, { userId, questionId: q.id, subjectId: q.subject_id }, rating, now, retention, cap)
-  await saveCard(trx, card)
-  await appendLog(trx, {
-    user_id: userId, question_id: q.id, subject_id: q.subject_id, source, rating, answer,
-    guessed: detail.guessed ? 1 : 0, option_order: detail.optionOrder, seed: detail.seed,
-    duration_ms: detail.durationMs, client_time: detail.clientTime, server_time: now, due_after: card.due,
-  })
-  return card
+  const rated = ratingOf(row, userId, q, source, answer, again, now, cap, retention, detail)
+  if (!rated) return row
+  await saveCard(trx, rated.card)
+  await appendLog(trx, rated.log)
+  return rated.card
 }
 
 /** Rates a card outside an answer's own transaction: the exam's answer store keeps its own. */
