@@ -1,5 +1,6 @@
 // Developer tool: draws the demo content's pictures and lesson videos and the icons of the home,
-// course and my pages. Run it after changing a drawing; its output is committed.
+// course and my pages, then the AVIF and WebP copies of the pictures (scripts/picture-variants.mjs).
+// Run it after changing a drawing; its output is committed.
 //   node scripts/content-media.mjs            pictures and icons
 //   node scripts/content-media.mjs --videos   also the lesson videos (needs Debian's ffmpeg)
 // Pictures are SVG drawings rendered with resvg and the system's Noto CJK fonts; a video is a few
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
+import { writePictureVariants } from './picture-variants.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const pub = join(root, 'app/public/static')
@@ -230,6 +232,9 @@ png(avatar, 'img/txk.png')
 // the house contact's picture: a QR code of its WeChat id
 mkdirSync(join(pub, 'content'), { recursive: true })
 writeFileSync(join(pub, 'content/kefu-qr.png'), await QRCode.toBuffer('weixin:18916880123', { width: 480, margin: 2, color: { dark: '#1f2329', light: '#ffffff' } }))
+
+// the banners, covers and advertisements also in smaller AVIF and WebP copies
+await writePictureVariants()
 
 if (process.argv.includes('--videos')) for (const [name, color, subject, slides] of videos) makeVideo(name, color, subject, slides)
 console.log('pictures in', join(pub, 'content'), readdirSync(join(pub, 'content')).join(', '))

@@ -4,6 +4,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { pages } from '../../../contract/pages'
+import { VARIANT_NAME } from '../../../contract/pictures'
 import type { Settings } from '../settings'
 import { MSG } from '../errors'
 import { pageCsp } from '../http/security'
@@ -25,6 +26,7 @@ const TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.ico': 'image/x-icon',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
@@ -117,7 +119,8 @@ function loadDir(root: string): Map<string, StaticFile> {
         br: read('.br'),
         gz: read('.gz'),
         etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"',
-        cacheControl: full.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        // a picture's variants are named by their content's hash, as the bundles are
+        cacheControl: full.startsWith(assets) || VARIANT_NAME.test(e.name) ? 'public, max-age=31536000, immutable' : 'no-cache',
       })
     }
   }
@@ -209,12 +212,12 @@ export async function appStatic(app: FastifyInstance, settings: Settings): Promi
     prefix: '/uploads/',
     index: false,
     cacheControl: false,
-    setHeaders(res) {
+    setHeaders(res, file) {
       // uploaded files are never taken for another type than the one they were stored as
       res.setHeader('X-Content-Type-Options', 'nosniff')
       // and a stored page or drawing runs nothing when opened directly
       res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
-      res.setHeader('Cache-Control', 'public, max-age=86400')
+      res.setHeader('Cache-Control', VARIANT_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=86400')
     },
   })
 }

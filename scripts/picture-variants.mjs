@@ -1,0 +1,96 @@
+// Developer tool: the smaller AVIF and WebP copies of the app's banners, course covers,
+// and advertisements, in several widths, and their table contract/pictureVariants.ts.
+// Run it after changing a picture (scripts/content-media.mjs runs it after drawing); its output
+// is committed, so neither the build nor the server needs sharp.
+//   node scripts/picture-variants.mjs
+// The naming rule is contract/pictures.ts's: next to dir/name.png lie dir/name.HASH.wWIDTH.avif
+// and .webp.
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, dirname, extname, join, relative, resolve } from 'node:path'
+import sharp from 'sharp'
+
+const root = resolve(import.meta.dirname, '..')
+const pub = join(root, 'app/public')
+
+/**
+ * Folders whose every picture gets variants: the drawings with text and gradients. The flat icons
+ * are better off as the SVG they are drawn from (app/icons/), and the contact's QR code stays a
+ * lossless PNG.
+ */
+const FOLDERS = ['static/content/banner', 'static/content/course', 'static/content/ad']
+
+/**
+ * Widths offered: those of this ladder between a quarter of the original's and the original's,
+ * and the original's own. A 750-wide banner on a 390-wide phone is drawn 366 px wide: 360 at
+ * one pixel per point, 750 at two or three.
+ */
+const LADDER = [96, 200, 360, 480, 640]
+// lossy at settings that keep the drawings' text sharp; chroma kept whole, the coloured
+// buttons' edges fray at 4:2:0
+const AVIF = { quality: 55, effort: 6, chromaSubsampling: '4:4:4' }
+const WEBP = { quality: 80, effort: 6, smartSubsample: true }
+export const ENCODER = `sharp avif ${JSON.stringify(AVIF)} webp ${JSON.stringify(WEBP)}`
+
+export function widthsFor(width) {
+  return [...LADDER.filter((w) => w >= width / 4 && w < width), width]
+}
+
+export function hashOf(bytes) {
+  return createHash('sha256').update(ENCODER).update(bytes).digest('hex').slice(0, 10)
+}
+
+function sources() {
+  const files = []
+  for (const folder of FOLDERS) {
+    for (const name of readdirSync(join(pub, folder)).sort()) {
+      if (/\.(png|jpe?g)$/i.test(name)) files.push(`${folder}/${name}`)
+    }
+  }
+  return files
+}
+
+const variantName = (stem, hash, width, format) => `${stem}.${hash}.w${width}.${format}`
+
+async function makeVariants(file) {
+  const full = join(pub, file)
+  const bytes = readFileSync(full)
+  const { width, height } = await sharp(bytes).metadata()
+  const hash = hashOf(bytes)
+  const widths = widthsFor(width)
+  const stem = basename(file, extname(file))
+  const wanted = new Set()
+  for (const w of widths) {
+    const resized = sharp(bytes).resize({ width: w, kernel: 'lanczos3' })
+    const avif = variantName(stem, hash, w, 'avif')
+    const webp = variantName(stem, hash, w, 'webp')
+    writeFileSync(join(dirname(full), avif), await resized.clone().avif(AVIF).toBuffer())
+    writeFileSync(join(dirname(full), webp), await resized.clone().webp(WEBP).toBuffer())
+    wanted.add(avif).add(webp)
+  }
+  // the variants of an earlier drawing of the same picture go
+  const mine = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{10}\\.w\\d+\\.(avif|webp)$`)
+  for (const name of readdirSync(dirname(full))) if (mine.test(name) && !wanted.has(name)) rmSync(join(dirname(full), name))
+  return ['/' + file, { width, height, hash, widths }]
+}
+
+async function main() {
+  const entries = []
+  for (const file of sources()) entries.push(await makeVariants(file))
+  const lines = entries.map(([address, e]) => `  '${address}': { width: ${e.width}, height: ${e.height}, hash: '${e.hash}', widths: [${e.widths.join(', ')}] },`)
+  const out = join(root, 'contract/pictureVariants.ts')
+  writeFileSync(out, `// Written by scripts/picture-variants.mjs from the pictures in app/public; run it again, do not edit.
+import type { PictureEntry } from './pictures'
+
+export const PICTURE_ENCODER = '${ENCODER}'
+
+/** The pictures of ours that have variants, by address. */
+export const PICTURE_VARIANTS: Readonly<Record<string, PictureEntry>> = {
+${lines.join('\n')}
+}
+`)
+  console.log(`${entries.length} pictures, ${entries.reduce((n, [, e]) => n + e.widths.length * 2, 0)} variants; table in ${relative(root, out)}`)
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main()
+export { main as writePictureVariants }
