@@ -5,6 +5,7 @@ import { ref, watch, type Ref } from 'vue'
 import { v7 as uuidv7 } from 'uuid'
 import { request, showToast } from '@/host'
 import { aheadRequest } from '@/core/ahead'
+import { REQUEST_FAILED } from '@/core/wire'
 import { isRecord } from '@/core/guards'
 import type { ApiResult } from '@contract/envelope'
 import { OP_ID_FIELD, OP_ID_HEADER, OP_STATUS } from '@contract/outbox'
@@ -109,6 +110,33 @@ export function whenDrained(): Promise<void> {
     window.addEventListener('online', onOnline)
     const stop = outbox.subscribe(check)
   })
+}
+
+/** How long a call that needs the server waits after it reached nothing, before it tries again. */
+export const RETRY_NEEDS_SERVER_MS = 5000
+
+/**
+ * A call that needs the server itself, now (the exam's hand-in, whose time the server decides):
+ * sent once every event of the user has been answered and the network is there, again and again
+ * while it reaches nothing. `waiting` runs each time it has to wait.
+ */
+export async function sendWhenDrained<T>(call: () => Promise<ApiResult<T>>, waiting: () => void): Promise<ApiResult<T>> {
+  for (;;) {
+    await outbox.flush()
+    if (deviceOffline() || outbox.current().pending > 0) {
+      waiting()
+      await whenDrained()
+    }
+    const res = await call()
+    if (!(res.code === 0 && res.msg === REQUEST_FAILED)) return res
+    waiting()
+    await new Promise((resolve) => setTimeout(resolve, RETRY_NEEDS_SERVER_MS))
+  }
+}
+
+/** A fresh operation id, for a call sent again until it is answered. */
+export function newOperationId(): string {
+  return uuidv7()
 }
 
 let started = false

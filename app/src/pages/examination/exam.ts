@@ -18,6 +18,9 @@ export const EXAM_ROUTES = {
 /** The cache key under which the exam screen leaves the hand-in summary for the report. */
 export const HAND_IN_KEY = 'jiaojuan_info'
 
+/** What "交卷" says while the hand-in waits for the network. */
+export const HAND_IN_WAITS = '网络不可用，恢复后将自动交卷'
+
 /** The event the report sends to put the exam screen below it into its review mode. */
 export const SHOW_ANSWER_EVENT = 'show_answer'
 

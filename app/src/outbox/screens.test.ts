@@ -1,0 +1,165 @@
+// The question screens without a network: the answer is judged on the device and kept, the
+// header counts what waits, the server's verdict wins once it arrives, and the exam's hand-in
+// waits for the answers and the network.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { setStorageSync } from '@/host'
+import { uiReady } from '@/host/ui'
+import { EXAM_LATE } from '@contract/outbox'
+import type { EndpointKey } from '@contract/urlMap'
+import { mountPage, type MountedPage, type Reply } from '@/test/harness'
+import { openedPages, questionBank, questionRecord, slideReaders, tap } from '@/test/practiceScreens'
+import { PENDING_MARK_MS } from '@/practice/usePracticeRun'
+import { HAND_IN_WAITS } from '@/pages/examination/exam'
+
+const ANSWERING = 'pages/questionBank/questionBankAnswer/index'
+const EXAM = 'pages/examination/examinationList/detail'
+const REPORT = 'pages/examination/examOver/index'
+const USER = { token: 'tok-1', user_id: 7 }
+type Fields = Record<string, string>
+
+const pages = openedPages()
+let online = true
+
+function setOnline(on: boolean): void {
+  online = on
+  if (on) window.dispatchEvent(new Event('online'))
+}
+
+beforeAll(async () => {
+  await uiReady()
+  await Promise.all([import('@/pages/questionBank/questionBankAnswer/index.vue'), import('@/pages/examination/examinationList/detail.vue'), import('@/pages/examination/examOver/index.vue')])
+})
+
+afterEach(() => {
+  online = true
+  vi.restoreAllMocks()
+})
+
+async function open(route: string, api: Partial<Record<EndpointKey, Reply | Reply[]>>, query: Record<string, string | number>): Promise<MountedPage> {
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online)
+  setStorageSync('guide' + USER.user_id, 'true')
+  const page = await mountPage(route, { query, state: { userinfo: USER, subject: { id: 31 } }, api })
+  pages.push(page)
+  await page.settle()
+  return page
+}
+
+const bank = questionBank(3, (id) => questionRecord(id))
+const card = { code: 1, msg: '', data: [101, 102, 103].map((id) => ({ id, state: 3 })) }
+const root = (route: string) => () => document.querySelector(`.lx-page[data-route="${route}"]`) as HTMLElement
+const badge = () => document.querySelector(`.lx-page[data-route="${ANSWERING}"] [data-part="sync-badge"], .lx-page[data-route="${EXAM}"] [data-part="sync-badge"]`)?.textContent?.trim() ?? null
+
+describe('answering without a network', () => {
+  const { slide, options, panel, myAnswer } = slideReaders(root(ANSWERING))
+  const mark = () => slide().querySelector('[data-part="sync"]')?.textContent?.trim() ?? null
+  const cells = () => [...root(ANSWERING)().querySelectorAll<HTMLElement>('.answer-card__cell')].map((c) => c.className.match(/--(right|wrong|plain)/)?.[1])
+
+  function openChapter(verdict: (f: Fields) => unknown = (f) => ({ code: 1, msg: '', data: f.answer === 'B' ? 1 : 0 })) {
+    return open(ANSWERING, {
+      unitCard: card,
+      unit_postion: { code: 1, msg: '', data: 1 },
+      timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.id) ?? null }),
+      unitansqueedit: verdict,
+      timu_comment: { code: 1, msg: '', data: [] },
+    }, { id: 12, from_type: 1 })
+  }
+
+  it('judges on the device and says "待同步", counts it in the header, and sends it once online, with one operation id', async () => {
+    const page = await openChapter()
+    setOnline(false)
+    await tap(page, options()[1])
+    expect(panel()?.classList.contains('qs-panel--right')).toBe(true)
+    expect(myAnswer()).toBe('B')
+    expect(mark()).toBe('待同步')
+    expect(badge()).toBe('1 条待同步')
+    expect(page.api.callsOf('unitansqueedit')).toHaveLength(0)
+
+    setOnline(true)
+    await vi.waitFor(() => expect(page.api.callsOf('unitansqueedit')).toHaveLength(1))
+    await page.settle()
+    const [call] = page.api.callsOf('unitansqueedit')
+    expect(call.fields).toEqual({ id: '101', answer: 'B' })
+    expect(call.opId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(mark()).toBeNull()
+    expect(badge()).toBeNull()
+  })
+
+  it("the server's verdict wins where it differs from the device's", async () => {
+    // the server knows an answer key the device's copy of the question did not have
+    const page = await openChapter(() => ({ code: 1, msg: '', data: 0 }))
+    await tap(page, options()[1])
+    await page.settle()
+    expect(panel()?.classList.contains('qs-panel--wrong')).toBe(true)
+    expect(cells()[0]).toBe('wrong')
+    expect(slide().querySelector('[data-part="my-answer"]')?.className).toContain('wrong')
+  })
+
+  it('a refusal is shown on the question, and the answer is not sent again', async () => {
+    const page = await openChapter(() => ({ code: 0, msg: '题目已下架', data: null }))
+    await tap(page, options()[1])
+    await page.settle()
+    expect(mark()).toBe('未同步：题目已下架')
+    expect(badge()).toBeNull()
+    setOnline(true)
+    await page.settle()
+    expect(page.api.callsOf('unitansqueedit')).toHaveLength(1)
+  })
+
+  it('on a slow answer the mark shows only after a moment, not as a flash', async () => {
+    const page = await openChapter()
+    page.api.hold()
+    vi.useFakeTimers()
+    await tap(page, options()[1])
+    expect(mark()).toBeNull()
+    await vi.advanceTimersByTimeAsync(PENDING_MARK_MS)
+    expect(mark()).toBe('待同步')
+    vi.useRealTimers()
+    await page.api.release()
+    await vi.waitFor(() => expect(mark()).toBeNull())
+  })
+})
+
+describe('an exam without a network', () => {
+  const { options } = slideReaders(root(EXAM))
+  const text = () => root(EXAM)()?.textContent ?? ''
+
+  function openExam(answer: Reply) {
+    return open(EXAM, {
+      examCard: { code: 1, msg: '', data: [101, 102].map((id) => ({ id, state: 3 })) },
+      examPosition: { code: 1, msg: '', data: 1 },
+      exam_timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.question_id) ?? null }),
+      exam_answer: answer,
+      exam_end: { code: 1, msg: { score: 1, exam_id: 5 }, data: null },
+      timu_comment: { code: 1, msg: '', data: [] },
+    }, { id: 5, title: '模拟考试' })
+  }
+
+  it('"交卷" says it waits, and hands in once the answers are in and the network is back', async () => {
+    const page = await openExam({ code: 1, msg: '回答正确', data: 1 })
+    setOnline(false)
+    await tap(page, options()[1])
+    await tap(page, root(EXAM)().querySelector('.q-bottom-bar [data-action="hand-in"]'))
+    expect(text()).toContain(HAND_IN_WAITS)
+    expect(page.api.callsOf('exam_end')).toHaveLength(0)
+
+    setOnline(true)
+    await vi.waitFor(() => expect(page.api.callsOf('exam_end')).toHaveLength(1))
+    // the answer went first: the server decides the end with it in
+    const order = page.api.calls.filter((c) => c.key === 'exam_answer' || c.key === 'exam_end').map((c) => c.key)
+    expect(order).toEqual(['exam_answer', 'exam_end'])
+    expect(page.api.callsOf('exam_end')[0].opId).toBeDefined()
+    await vi.waitFor(() => expect(page.page()?.route).toBe(REPORT))
+  })
+
+  it('an answer refused as late is listed on the report', async () => {
+    const page = await openExam(EXAM_LATE)
+    await tap(page, options()[1])
+    await page.settle()
+    await tap(page, root(EXAM)().querySelector('.q-bottom-bar [data-action="hand-in"]'))
+    await vi.waitFor(() => expect(page.page()?.route).toBe(REPORT))
+    await page.settle()
+    const late = document.querySelector('[data-part="late-answers"]')
+    expect(late?.textContent).toContain('未计入成绩的作答')
+    expect(late?.textContent).toContain('第1题')
+  })
+})
