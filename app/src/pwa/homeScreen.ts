@@ -1,7 +1,7 @@
 // Adding the app to the home screen. Chromium offers its own install prompt through
 // `beforeinstallprompt`, which is held here for the settings page's "安装" button; Safari on iOS
 // and many Android browsers offer none, and the settings page shows their steps instead.
-import { pwaState, type InstallPromptEvent } from './state'
+import { holdInstallPrompt, pwaState, type InstallPromptEvent } from './state'
 
 let listening = false
 
@@ -12,10 +12,10 @@ export function listenForInstall(): void {
   window.addEventListener('beforeinstallprompt', (event) => {
     // the mini bar Chromium would show is replaced by our button in settings
     event.preventDefault()
-    pwaState.installPrompt = event as InstallPromptEvent
+    holdInstallPrompt(event as InstallPromptEvent)
   })
   window.addEventListener('appinstalled', () => {
-    pwaState.installPrompt = null
+    holdInstallPrompt(null)
     pwaState.installed = true
   })
 }
@@ -25,7 +25,7 @@ export async function promptInstall(): Promise<boolean> {
   const event = pwaState.installPrompt
   if (!event) return false
   // an event's prompt can be shown once
-  pwaState.installPrompt = null
+  holdInstallPrompt(null)
   await event.prompt()
   const choice = await event.userChoice
   if (choice.outcome === 'accepted') pwaState.installed = true

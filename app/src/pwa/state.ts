@@ -1,7 +1,7 @@
 // What the app knows of its service worker and of its place on the home screen, for the update
 // bar and the settings page. Kept apart from the registration so that screens and their tests
 // never load the worker's code.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 
 /** The part of the browser's install prompt event the app uses (Chromium's `beforeinstallprompt`). */
 export interface InstallPromptEvent extends Event {
@@ -25,6 +25,14 @@ let takeUpdate: () => Promise<void> = async () => undefined
 /** Set by the registration: switches to the waiting worker and reloads once it controls the page. */
 export function setUpdateTaker(fn: () => Promise<void>): void {
   takeUpdate = fn
+}
+
+/**
+ * Holds the browser's event as it is: a reactive proxy of it would be the `this` of its native
+ * prompt(), which the browser refuses.
+ */
+export function holdInstallPrompt(event: InstallPromptEvent | null): void {
+  pwaState.installPrompt = event === null ? null : markRaw(event)
 }
 
 export function announceUpdate(): void {
