@@ -115,6 +115,22 @@ describe('the exam screen', () => {
     expect(cells()[0]).toBe(tone)
   })
 
+  it('"蒙的" goes with the answer it was ticked for, never in review mode', async () => {
+    const page = await open({ total: 3 })
+    const box = () => slide().querySelector<HTMLInputElement>('[data-part="guess"] input[type="checkbox"]')
+    await tap(page, box())
+    await tap(page, options()[1])
+    await swipe(page, 2)
+    expect(box()?.checked).toBe(false)
+    await tap(page, options()[0])
+    expect(page.api.callsOf('exam_answer').map((c) => c.fields)).toEqual([
+      { question_id: '101', exam_id: '5', answer: 'B', guess: '1' }, { question_id: '102', exam_id: '5', answer: 'A' },
+    ])
+    pages.pop()!.unmount()
+    await open({ total: 1, query: { show_beiti: '1' } })
+    expect(box()).toBeNull()
+  })
+
   it('shows the answer panel after a submission while "显示答案" is on, and none once it is off', async () => {
     const page = await open({ total: 3 })
     await tap(page, options()[0])

@@ -201,6 +201,17 @@ describe.each(SCREENS.filter((s) => s.answer))('answering on the $name screen', 
     await swipe(page, 2)
     expect(slide().querySelector('.qs__type')?.textContent).toBe('判断')
   })
+
+  it('"蒙的" ticked goes with that answer only: the next question starts unticked and its answer carries none', async () => {
+    const page = await open(s)
+    const box = () => slide().querySelector<HTMLInputElement>('[data-part="guess"] input[type="checkbox"]')
+    await tap(page, box())
+    await tap(page, option('B'))
+    await swipe(page, 2)
+    expect(box()?.checked).toBe(false)
+    await tap(page, option('A'))
+    expect(page.api.callsOf(s.answer!).map((c) => c.fields)).toEqual([{ id: '101', answer: 'B', guess: '1' }, { id: '102', answer: 'A' }])
+  })
 })
 
 describe('the answer endpoint of the exam review follows the exam kind', () => {
@@ -218,6 +229,8 @@ describe('the answer endpoint of the exam review follows the exam kind', () => {
 describe('the favourites review', () => {
   it('shows question 1 in recite mode: right options ticked, the answer and the explanation, nothing chosen', async () => {
     const page = await open(chapterFav, { questions: { 102: { type: 2, right_answer: 'AC' } } })
+    // nothing is answered here, so nothing is guessed
+    expect(slide().querySelector('[data-part="guess"]')).toBeNull()
     expect(option('B').className).toContain('qs-opt--right')
     expect(tick('B')).not.toBeNull()
     expect(options().filter((o) => o.className.includes('qs-opt--right'))).toHaveLength(1)

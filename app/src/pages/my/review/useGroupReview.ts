@@ -4,12 +4,15 @@
 // with nothing to answer; the verdicts of the answers go to `onVerdict`, to be read out.
 import { computed, ref, type ComputedRef } from 'vue'
 import { onLoad } from '@/host'
+import { useGuess, type GuessTick } from '@/practice/guess'
 import { reviewSource, type ReviewEndpoints } from '@/practice/sources'
 import { usePracticeRun, type PracticeRun, type RunSource } from '@/practice/usePracticeRun'
 
 export function useGroupReview(kind: 'wrong' | 'favourite', onVerdict?: RunSource['onVerdict']): {
   run: PracticeRun
   endpoints: ComputedRef<ReviewEndpoints | undefined>
+  /** the "蒙的" tick of the wrong questions' answers (favourites answer nothing) */
+  guess: GuessTick
 } {
   const id = ref('')
   const type = ref('')
@@ -24,7 +27,7 @@ export function useGroupReview(kind: 'wrong' | 'favourite', onVerdict?: RunSourc
     plainCard: true,
     question: (entry) => ({ endpoint: 'timu_details', fields: { id: entry.id } }),
     answer: wrong
-      ? (question, answer) => endpoints.value && { endpoint: endpoints.value.answer, fields: { id: question.id, answer } }
+      ? (question, answer) => endpoints.value && { endpoint: endpoints.value.answer, fields: { id: question.id, answer, ...guess.fields() } }
       : undefined,
     favourite: () => endpoints.value?.favourite,
     recite: !wrong,
@@ -34,10 +37,12 @@ export function useGroupReview(kind: 'wrong' | 'favourite', onVerdict?: RunSourc
     reload: 'once',
   })
 
+  const guess = useGuess(() => run.current_timu.value?.id)
+
   onLoad((query) => {
     id.value = query.id ?? ''
     type.value = query.from_type ?? ''
   })
 
-  return { run, endpoints }
+  return { run, endpoints, guess }
 }

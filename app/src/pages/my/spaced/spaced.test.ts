@@ -42,6 +42,7 @@ async function openQueue(api: Record<string, Reply> = {}): Promise<MountedPage> 
 const { slide } = slideReaders()
 const labels = () => [...slide().querySelectorAll('.qs-opt')].map((o) => o.textContent?.replace(/\s+/g, ''))
 const optionLabelled = (shown: string) => slide().querySelector<HTMLElement>(`.qs-opt[data-code="${shown}"]`)
+const guessBox = () => slide().querySelector<HTMLInputElement>('[data-part="guess"] input[type="checkbox"]')
 
 describe('the review queue', () => {
   it('asks for the queue of the subject and shows each question\'s options in its seed\'s order, relabelled A, B, C…', async () => {
@@ -60,8 +61,8 @@ describe('the review queue', () => {
     const page = await openQueue()
     const s = shuffleQuestion(questionRecord(101) as never, SEEDS[101])
     const shownRight = 'ABCD'[s.order.indexOf('B')]
-    await tap(page, document.querySelector('.q-bottom-bar [data-action="guess"]'))
-    expect(document.querySelector('.q-bottom-bar [data-action="guess"]')?.getAttribute('aria-pressed')).toBe('true')
+    await tap(page, guessBox())
+    expect(guessBox()?.checked).toBe(true)
     await tap(page, optionLabelled(shownRight))
     const [call] = page.api.callsOf('reviewAnswer')
     expect(call.fields).toMatchObject({ id: '101', answer: 'B', guess: '1', order: s.order.join(','), seed: String(SEEDS[101]) })
@@ -70,12 +71,70 @@ describe('the review queue', () => {
     // the right option is marked by its shown label
     expect(optionLabelled(shownRight)?.className).toMatch(/right/)
     // the tick is for one answer only
-    expect(document.querySelector('.q-bottom-bar [data-action="guess"]')?.getAttribute('aria-pressed')).toBe('false')
     await swipe(page, 2)
+    expect(guessBox()?.checked).toBe(false)
     await tap(page, optionLabelled('A'))
     const second = page.api.callsOf('reviewAnswer')[1]
-    expect(second.fields.guess).toBe('0')
+    expect(second.fields).not.toHaveProperty('guess')
     expect(second.fields.answer).toBe(shuffleQuestion(questionRecord(102) as never, SEEDS[102]).order[0])
+  })
+
+  it('shows a key point as a flashcard: the title, the content on "显示内容", then the mark with its next date', async () => {
+    // key point 7 and question 7 side by side: the cells keep them apart
+    const page = await openQueue({
+      reviewQueue: ok([{ id: 'p7', state: 3, seed: 0, kind: 'point', point_id: 7 }, { id: 7, state: 3, seed: 3 }], { total: 2, remaining: 2 }),
+      kaodian_timu_details: (f: Fields) => ok({ id: Number(f.question_id), question_name: '心输出量', area: '<p>每搏输出量与心率的乘积</p>', kid: 4 }),
+      timu_details: (f: Fields) => ok(questionRecord(Number(f.id))),
+      reviewRecall: (f: Fields) => ({ code: 1, msg: '已记住', data: Number(f.type), next: { due: '2026-03-09', days: 5, text: '5天后再复习' } }),
+    })
+    expect(page.api.callsOf('kaodian_timu_details').map((c) => c.fields)).toEqual([{ question_id: '7' }])
+    const card = slide().querySelector('[data-part="flashcard"]')!
+    expect(card.querySelector('h2')?.textContent).toBe('心输出量')
+    // no options, no tick, and the content hidden until asked for
+    expect(slide().querySelector('.qs-opt, [data-part="guess"]')).toBeNull()
+    expect(page.text()).not.toContain('每搏输出量与心率的乘积')
+    expect(slide().querySelector('[data-action="recall-remembered"]')).toBeNull()
+    const reveal = slide().querySelector<HTMLElement>('[data-action="reveal"]')!
+    expect(reveal.getAttribute('aria-expanded')).toBe('false')
+    await tap(page, reveal)
+    const content = slide().querySelector<HTMLElement>('[data-part="point-content"]')!
+    expect(content.textContent).toContain('每搏输出量与心率的乘积')
+    // the focus goes on to what the button showed
+    expect(document.activeElement).toBe(content)
+
+    await tap(page, slide().querySelector('[data-action="recall-remembered"]'))
+    const [call] = page.api.callsOf('reviewRecall')
+    expect(call.fields).toMatchObject({ id: '7', type: '1' })
+    expect(Number(call.fields.client_time)).toBeGreaterThan(0)
+    expect(page.api.callsOf('reviewAnswer')).toHaveLength(0)
+    expect(slide().querySelector('[data-part="next-date"]')?.textContent).toBe('5天后再复习')
+    expect(document.querySelector('[data-part="recalled"]')?.textContent).toBe('已记住，5天后再复习')
+    expect(slide().querySelector('[data-action="recall-remembered"]')?.getAttribute('aria-pressed')).toBe('true')
+    // one mark a visit: a second tap sends nothing
+    await tap(page, slide().querySelector('[data-action="recall-review"]'))
+    expect(page.api.callsOf('reviewRecall')).toHaveLength(1)
+    await tap(page, document.querySelector('[data-action="card"]'))
+    expect(document.querySelector('[data-number="1"]')?.classList.contains('answer-card__cell--right')).toBe(true)
+
+    // the question of the same number is a question, with its options
+    await swipe(page, 2)
+    expect(slide().querySelector('[data-part="flashcard"]')).toBeNull()
+    expect(slide().querySelectorAll('.qs-opt')).toHaveLength(4)
+  })
+
+  it('a refused mark leaves the flashcard unmarked, to be tried again', async () => {
+    const page = await openQueue({
+      reviewQueue: ok([{ id: 'p7', state: 3, seed: 0, kind: 'point', point_id: 7 }]),
+      kaodian_timu_details: ok({ id: 7, question_name: '心输出量', area: '<p>内容</p>' }),
+      reviewRecall: [{ code: 0, msg: '该考点不在复习计划中' }, ok(2, { next: { due: '2026-03-04', days: 0, text: '今天再复习' } })],
+    })
+    await tap(page, slide().querySelector('[data-action="reveal"]'))
+    await tap(page, slide().querySelector('[data-action="recall-review"]'))
+    expect(slide().querySelector('[data-action="recall-review"]')?.getAttribute('aria-pressed')).toBe('false')
+    expect(slide().querySelector('[data-part="next-date"]')).toBeNull()
+    await tap(page, slide().querySelector('[data-action="recall-review"]'))
+    expect(page.api.callsOf('reviewRecall').map((c) => c.fields.type)).toEqual(['2', '2'])
+    expect(slide().querySelector('[data-part="next-date"]')?.textContent).toBe('今天再复习')
   })
 
   it('past the last question it opens the summary; a malformed queue draws no question and breaks nothing', async () => {

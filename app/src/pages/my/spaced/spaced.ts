@@ -30,6 +30,24 @@ export function readSeeds(data: unknown): Map<QuestionId, number> {
   return seeds
 }
 
+/**
+ * The key points of the queue: each cell's id (its own numbering, "p12") with the key point it
+ * stands for. A cell that says it is a key point but names none is left out, and shows as nothing.
+ */
+export function readPoints(data: unknown): Map<QuestionId, number> {
+  const points = new Map<QuestionId, number>()
+  if (!Array.isArray(data)) return points
+  for (const e of data) {
+    if (!isRecord(e) || e.kind !== 'point' || typeof e.id !== 'string') continue
+    if (typeof e.point_id === 'number' && Number.isInteger(e.point_id) && e.point_id > 0) points.set(e.id, e.point_id)
+  }
+  return points
+}
+
+/** A key point's marks as the flashcard sends them. */
+export const RECALL = { remembered: 1, review: 2 } as const
+export type Recall = (typeof RECALL)[keyof typeof RECALL]
+
 /** "3天后再复习", as an answer of the queue gives it beside the verdict; empty when it has none. */
 export function readNext(answer: unknown): string {
   return isRecord(answer) && isRecord(answer.next) ? textOf(answer.next.text) : ''

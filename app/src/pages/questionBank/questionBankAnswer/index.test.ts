@@ -590,3 +590,59 @@ describe('tools', () => {
     expect(slide().querySelector('[data-action="ai"]')).toBeNull()
   })
 })
+
+describe('"蒙的"', () => {
+  const tick = () => slide().querySelector<HTMLInputElement>('[data-part="guess"] input[type="checkbox"]')
+  const toggle = async (page: MountedPage) => tap(page, tick())
+
+  it.each([
+    [1, 'unitansqueedit'],
+    [2, 'zhentiansqueedit'],
+    [3, 'daysqueedit'],
+    [4, 'aisqueedit'],
+  ] as const)('from_type %i: the answer carries guess=1 only when ticked, and the next question starts unticked', async (from_type, answer) => {
+    const page = await open({ from_type, total: 3 })
+    const box = tick()!
+    // a real checkbox, named and described, reachable before the options
+    expect(box.checked).toBe(false)
+    expect(box.closest('label')?.textContent).toContain('蒙的')
+    expect(document.getElementById(box.getAttribute('aria-describedby') ?? '')?.textContent).toContain('复习')
+    const order = [...slide().querySelectorAll('[data-action="guess"], .qs-opt')]
+    expect(order[0]).toBe(box)
+
+    await toggle(page)
+    expect(tick()!.checked).toBe(true)
+    await tap(page, options()[1])
+    expect(page.api.callsOf(answer).map((c) => c.fields)).toEqual([{ id: '101', answer: 'B', guess: '1' }])
+    // the tick said what it said about that answer
+    expect(tick()!.disabled).toBe(true)
+
+    await swipe(page, 2)
+    expect(tick()!.checked).toBe(false)
+    await tap(page, options()[0])
+    expect(page.api.callsOf(answer).map((c) => c.fields)[1]).toEqual({ id: '102', answer: 'A' })
+  })
+
+  it('ticked and unticked again, a multiple-choice answer carries nothing; ticked, the submit carries it', async () => {
+    const page = await open({ total: 2, questions: { 101: { type: 2, right_answer: 'AB' }, 102: { type: 2, right_answer: 'AB' } } })
+    await toggle(page)
+    await toggle(page)
+    await tap(page, options()[0])
+    await tap(page, slide().querySelector('[data-action="submit"]'))
+    expect(page.api.callsOf('unitansqueedit').map((c) => c.fields)).toEqual([{ id: '101', answer: 'A' }])
+    await swipe(page, 2)
+    await tap(page, options()[0])
+    await toggle(page)
+    await tap(page, slide().querySelector('[data-action="submit"]'))
+    expect(page.api.callsOf('unitansqueedit').map((c) => c.fields)[1]).toEqual({ id: '102', answer: 'A', guess: '1' })
+  })
+
+  it('has no tick where nothing is guessed: recite mode and an analysis question', async () => {
+    await open({ total: 2, query: { show_beiti: 1 } })
+    expect(tick()).toBeNull()
+    pages.pop()!.unmount()
+    await open({ total: 1, questions: { 101: { type: 4, answers: [], right_answer: '要点' } } })
+    expect(slide().querySelector('.qs__stem')).not.toBeNull()
+    expect(tick()).toBeNull()
+  })
+})
