@@ -14,6 +14,7 @@ import { API_COMPRESSION } from './http/compression'
 import { parseForm } from './http/form'
 import { useSecurityHeaders } from './http/security'
 import { RequestLogController } from './http/logging'
+import { useIdempotency } from './http/idempotency'
 import { appStatic } from './routes/static'
 import { userRoutes } from './routes/user'
 import { subjectRoutes } from './routes/subject'
@@ -26,6 +27,7 @@ import { articleRoutes } from './routes/article'
 import { practiceRoutes } from './routes/practice'
 import { examRoutes } from './routes/exam'
 import { startExamSweep } from './services/exam'
+import { operationStore, startOperationPrune } from './services/operations'
 import { reviewRoutes } from './routes/review'
 import { kaodianRoutes } from './routes/kaodian'
 import { homeRoutes } from './routes/home'
@@ -116,6 +118,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
         ...ctx.shared.rateLimit,
       })
     }
+    // before the routes: it hooks the writes that take an operation id as they are declared
+    useIdempotency(api, { store: operationStore(ctx.db), clock: ctx.clock })
     userRoutes(api, ctx)
     subjectRoutes(api, ctx)
     statsRoutes(api, ctx)
@@ -141,6 +145,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   // Attempts whose end has passed are closed even when nobody asks for them again.
   const stopSweep = startExamSweep(ctx, app.log)
   app.addHook('onClose', async () => stopSweep())
+  const stopPrune = startOperationPrune(ctx, app.log)
+  app.addHook('onClose', async () => stopPrune())
 
   healthRoutes(app, ctx)
 

@@ -20,7 +20,7 @@ describe('database schema', () => {
   test('a new database is reported fresh once, and migrating again is a no-op', async () => {
     expect(await migrateToLatest(db)).toEqual({
       fresh: true, applied: ['001_initial', '002_exams', '005_content', '006_partner', '007_shared_state', '008_promotions', '010_perf', '012_wechat',
-        '013_teachers_favourites', '014_kept_lists', '015_peer_stats', '016_note_versions', '020_review_cards', '021_answer_path', '024_review_points'],
+        '013_teachers_favourites', '014_kept_lists', '015_peer_stats', '016_note_versions', '020_review_cards', '021_answer_path', '023_operations', '024_review_points'],
     })
     expect(await migrateToLatest(db)).toEqual({ fresh: false, applied: [] })
   })

@@ -15,6 +15,7 @@ import * as keptLists from './migrations/014_kept_lists'
 import * as noteVersions from './migrations/016_note_versions'
 import * as reviewCards from './migrations/020_review_cards'
 import * as answerPath from './migrations/021_answer_path'
+import * as operations from './migrations/023_operations'
 import * as reviewPoints from './migrations/024_review_points'
 
 // Migrations live in code so that the server runs from source without a migrations folder on disk.
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '016_note_versions': noteVersions,
   '020_review_cards': reviewCards,
   '021_answer_path': answerPath,
+  '023_operations': operations,
   '024_review_points': reviewPoints,
 }
 

@@ -773,6 +773,7 @@ export interface DB {
   login_failures: LoginFailuresTable
   leases: LeasesTable
   wechat_tokens: WechatTokensTable
+  operations: OperationsTable
 }
 
 /** Requests of one key (an address) in its current window of the rate limit. */
@@ -795,6 +796,18 @@ export interface LeasesTable {
   name: string
   holder: string
   expires_at: number
+}
+
+/** A write's operation id of a user, with the answer its first copy got (null while it is being applied). */
+export interface OperationsTable {
+  user_id: number
+  op_id: string
+  endpoint: string
+  created_at: Time
+  holder: string | null
+  /** milliseconds: until then the holder applies it; a claim left past it may be taken over */
+  lease_until: number
+  response: string | null
 }
 
 /** The mini program's access token, sealed, shared by every server process (milliseconds). */

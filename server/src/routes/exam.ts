@@ -3,12 +3,14 @@ import type { AppContext } from '../context'
 import { ANSWER_MAX, guessOf } from '../http/answerFields'
 import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
+import { operationOf } from '../http/idempotency'
 import { fieldsOf, int, text, type Fields } from '../http/fields'
 import { pagedList, readPage } from '../http/paging'
 import {
   answerExam, beginExam, EXAM_KIND, examCard, examList, examPosition, examQuestion, examRecords, handIn, typeText,
 } from '../services/exam'
 import { isFavouriteQuestion } from '../services/questions'
+import { EXAM_LATE } from '../../../contract/outbox'
 import { route } from './paths'
 import { ID_MAX, idField, parseOptions, questionRecord } from './question'
 
@@ -78,7 +80,11 @@ export function examRoutes(app: FastifyInstance, ctx: AppContext): void {
     const examId = examIdOf(fields)
     const questionId = idField(fields, 'question_id', '题目')
     const answer = text(fields, 'answer', { label: '答案', max: ANSWER_MAX })
-    const { verdict, msg } = await answerExam(ctx, user, examId, questionId, answer, (codes) => parseOptions(codes).map((o) => o.code), guessOf(fields))
+    // an answer from the outbox (it carries an operation id) that the attempt no longer takes is
+    // refused as late, in a form the app lists on the report
+    const queued = operationOf(req) !== null
+    const { verdict, msg, late } = await answerExam(ctx, user, examId, questionId, answer, (codes) => parseOptions(codes).map((o) => o.code), guessOf(fields), queued)
+    if (queued && late) return { ...EXAM_LATE, data: { ...EXAM_LATE.data } }
     return ok(verdict, msg)
   })
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { authHandlers, signedInUser } from '../http/auth'
 import { ok } from '../http/envelope'
+import { operationOf } from '../http/idempotency'
 import { fieldsOf, nestedFields, rawText, trimmedText, type Fields } from '../http/fields'
 import { readPage } from '../http/paging'
 import { refuse } from '../errors'
@@ -50,8 +51,10 @@ export function partnerRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.post(route('dealersubmit'), signedIn, async (req) => {
-    await submitWithdrawal(ctx, signedInUser(req), rawText(nestedFields(fieldsOf(req), 'data').money))
-    return ok(null, '申请成功')
+    const answer = ok(null, '申请成功')
+    const held = operationOf(req)
+    await submitWithdrawal(ctx, signedInUser(req), rawText(nestedFields(fieldsOf(req), 'data').money), held && { held, answer })
+    return answer
   })
 
   app.post(route('dealergetwx'), signedIn, async (req) => ok(await contactCard(ctx, signedInUser(req))))

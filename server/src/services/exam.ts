@@ -249,6 +249,8 @@ export async function examQuestion(ctx: AppContext, user: User, examId: number, 
 export interface ExamVerdict {
   verdict: 0 | 1
   msg: string
+  /** the attempt was over (its time had run out, or it was handed in): the answer was not kept */
+  late?: true
 }
 
 /**
@@ -263,6 +265,11 @@ export async function answerExam(
   codesOf: (options: string) => string[],
   /** the candidate ticked "蒙的": a right answer rates the review card as a wrong one */
   guessed = false,
+  /**
+   * the caller answers a late answer itself (the app's outbox, which lists them): one that comes
+   * after the end of an open attempt is answered as `late` instead of refused
+   */
+  lateAsVerdict = false,
 ): Promise<ExamVerdict> {
   const exam = await examOf(ctx, examId)
   const found = await findAttempt(ctx.db, user.id, exam.id)
@@ -270,20 +277,22 @@ export async function answerExam(
   const attempt = late ? found : await readableAttempt(ctx, user, exam)
   const question = await examQuestionOf(ctx, exam, questionId)
   if (!usesOwnCodes(answer, codesOf(question.options))) throw refuse(MSG_EXAM.foreignCode)
-  if (late && attempt) {
-    await closeAtEnd(ctx, attempt)
-    throw refuse(MSG_EXAM.late)
-  }
   const isRight = judgeExamAnswer(question.type, answer, question.right_answer)
   const verdict = isRight ? 1 : 0
+  if (late && attempt) {
+    await closeAtEnd(ctx, attempt)
+    if (!lateAsVerdict) throw refuse(MSG_EXAM.late)
+    return { verdict, msg: MSG_EXAM.late, late: true }
+  }
   const notKept = { verdict, msg: isRight ? MSG_EXAM.rightNotKept : MSG_EXAM.wrongNotKept } as const
-  if (!attempt || !isOpen(attempt)) return notKept
+  if (!attempt) return notKept
+  if (!isOpen(attempt)) return { ...notKept, late: true }
   const now = nowSeconds(ctx)
   const stored = await storeAnswer(ctx.db, {
     attemptId: attempt.id, questionId: question.id, answer, isRight, now, notBefore: now - EXAM_GRACE_SECONDS,
   })
   // not stored: the attempt was handed in while this answer was on its way
-  if (!stored) return notKept
+  if (!stored) return { ...notKept, late: true }
   await rateCardAfter(ctx, await schedulingOf(ctx, user, question, 'exam', answer, isRight, { ...NO_DETAIL, guessed }))
   return { verdict, msg: isRight ? MSG_EXAM.right : MSG_EXAM.wrong }
 }

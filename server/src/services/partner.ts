@@ -15,6 +15,7 @@ import { uploadNameOf } from './files'
 import { localMinute } from './localtime'
 import { parseYuan, yuan } from '../money'
 import { creditWallet, moneyTransaction, moveMoney, releaseMatured } from './wallet'
+import { keepOperationAnswer, type HeldOperation } from './operations'
 
 /** The partner group whose partners earn withdrawable commission. */
 export const COMMISSION_GROUP = 4
@@ -157,22 +158,27 @@ export function withdrawalAmount(raw: string | null, minCents: number): number {
  * transaction. The balance is taken by a conditional update, so of two requests racing for the
  * same money exactly one gets it.
  */
-export async function submitWithdrawal(ctx: AppContext, user: User, amount: string | null): Promise<number> {
+export async function submitWithdrawal(
+  ctx: AppContext, user: User, amount: string | null,
+  /** the request's operation and the answer it will send: kept with the withdrawal, so that a copy sent again can never make a second one */
+  operation: { held: HeldOperation, answer: unknown } | null = null,
+): Promise<number> {
   // a user who is no partner holds only what he was credited himself (invitation rewards): his to withdraw
   if (user.is_dealer && user.group_id !== COMMISSION_GROUP) throw refuse(PARTNER_MSG.notCommissionGroup)
   const cents = withdrawalAmount(amount, ctx.settings.withdrawMinCents)
   const now = nowSeconds(ctx)
   await releaseMatured(ctx.db, user.id, now)
-  return placeWithdrawal(ctx.db, user.id, cents, now)
+  return placeWithdrawal(ctx.db, user.id, cents, now, operation && ((trx) => keepOperationAnswer(trx, operation.held, operation.answer)))
 }
 
 /** A new request waiting for review, its amount taken from the withdrawable money; refused when that is short. */
-export async function placeWithdrawal(db: Db, userId: number, cents: number, now: number): Promise<number> {
+export async function placeWithdrawal(db: Db, userId: number, cents: number, now: number, alongside?: ((trx: Db) => Promise<void>) | null): Promise<number> {
   return moneyTransaction(db, async (trx) => {
     const id = await insertWithdrawal(trx, userId, cents, now)
     const taken = await moveMoney(trx, { userId, entry: 'withdraw', change: { money: -cents }, withdrawalId: id, now })
     // thrown inside the transaction, so that the request row goes too
     if (!taken) throw refuse(PARTNER_MSG.notEnough)
+    if (alongside) await alongside(trx)
     return id
   })
 }
