@@ -21,7 +21,7 @@ beforeAll(async () => {
 })
 
 /** The queue of three single-choice questions (right answer B), each with its seed. */
-async function openQueue(api: Record<string, Reply> = {}): Promise<MountedPage> {
+async function openQueue(api: Record<string, Reply | Reply[]> = {}): Promise<MountedPage> {
   const bank = questionBank(3, (id) => questionRecord(id, { user_answer: 'B' }))
   setStorageSync('guide' + USER.user_id, 'true')
   const page = await mountPage(QUEUE, {
