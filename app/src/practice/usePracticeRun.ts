@@ -33,7 +33,7 @@
  * no `answer`. The key-point screen has card, position and question, no `answer`, reads its
  * counters in `onCard`, and moves with `run.step(-1)` and `run.step(1)` from its buttons.
  */
-import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, onScopeDispose, reactive, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { onShow } from '@/host'
 import type { ApiResult } from '@/core/http'
 import { urlMap, type EndpointKey } from '@contract/urlMap'
@@ -59,6 +59,7 @@ import {
 } from './marking'
 import { readCard, readQuestion, readVerdict, type AnswerCardEntry, type Question, type QuestionId } from './records'
 import { send, toggleFavourite, type RunRequest } from './requests'
+import { fetchAheadFor } from './fetchAhead'
 import { usePager, type Pager, type SideSlot, type Slot } from './usePager'
 
 /**
@@ -175,7 +176,13 @@ export function usePracticeRun(source: RunSource): PracticeRun {
   // which run an answer belongs to, so that a card loaded again shows the answers still on their way
   const runKey = (): string => JSON.stringify(source.card() ?? null)
 
+  // the questions after the one on show are read while the network is there (a run whose
+  // neighbours follow from the record on show cannot be read ahead)
+  const ahead = source.neighboursAfterCurrent ? undefined : fetchAheadFor((entry) => source.question(entry, 'next'))
+  onScopeDispose(() => ahead?.stop())
+
   function arrive(question: Question): void {
+    ahead?.arrived(question.id)
     markRightOptions(question, { resetPostStatus: source.resetPostStatus })
     // A plain card is the screen's own blank, which says nothing of what was answered.
     if (!source.plainCard) reconcileStoredAnswer(question, pager.timu_list.value)
@@ -222,6 +229,9 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     initialOrder: source.position ? -1 : 1,
   })
   const { timu_list, current_timu } = pager
+  watch(current_timu, (question) => {
+    if (question) ahead?.at(timu_list.value, pager.timu_order.value)
+  })
 
   /**
    * The answers of this run still in the outbox (kept from before a reload, say) colour their

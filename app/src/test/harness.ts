@@ -2,6 +2,7 @@
 import { loadSanitizer } from '@/components/RichText.vue'
 import { dropHeldAnswers } from '@/core/ahead'
 import { resetOffline } from '@/outbox'
+import { setFetchAheadCount } from '@/practice/fetchAhead'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
@@ -185,6 +186,8 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
   await Promise.all([import('@/components/question/SettingsPanel.vue'), import('@/components/question/tools/QuestionToolPopups.vue')])
   resetHost()
   setHistoryEnabled(false)
+  // the requests a screen makes are counted: none ahead of the questions it shows
+  setFetchAheadCount(0)
   configureHost({ pages, entry: entryPage.route })
   const api = createFakeApi(options.api)
   if (options.hold) api.hold()
