@@ -1,17 +1,20 @@
 // The installable app in Chromium: the service worker installs and keeps the shell, a page route
 // opens from that copy with no network, Chromium finds the app installable, and no request to
 // the server's own paths (API, uploads, probes) is ever answered by the worker.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { cpSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { chromium, type Page, type Response } from '@playwright/test'
 import { documentPaths, urlMap } from '../contract/urlMap'
-import { test, expect } from './fixtures'
-import { top } from './journey'
+import { demo, test, expect } from './fixtures'
+import { shot, top } from './journey'
 import { chromiumPath } from './chromium'
 
 const BANK = 'pages/questionBank/index'
 const MY = 'pages/my/index'
+const SPACED = 'pages/my/spaced/index'
 
 /** The server's own paths, written out here apart from the build's list so that either can catch the other. */
 const serverPath = (url: string): boolean => /^\/(api\.php|uploads|healthz|readyz)(\/|$)/.test(new URL(url).pathname)
@@ -121,5 +124,96 @@ test('Chromium finds the app installable: a valid manifest with our name, colour
   } finally {
     await browser.close()
     rmSync(profile, { recursive: true, force: true })
+  }
+})
+
+/** A server of this journey's own over a copy of the build, so that a new version can be published to it alone. */
+async function ownServer(appDir: string, dataDir: string): Promise<{ base: string, stop: () => Promise<void> }> {
+  const port = await new Promise<number>((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '20000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const base = `http://127.0.0.1:${port}/`
+  await expect.poll(async () => {
+    if (child.exitCode !== null) throw new Error(`the server exited early:\n${output}`)
+    return fetch(base + 'healthz').then((r) => r.ok, () => false)
+  }, { timeout: 60_000 }).toBe(true)
+  return {
+    base,
+    stop: () => new Promise((done) => {
+      if (child.exitCode !== null) return done()
+      child.once('exit', () => done())
+      child.kill('SIGTERM')
+    }),
+  }
+}
+
+test('a new version waits through the review and asks "有新版本" on the next screen; "更新" by keyboard switches to it', async ({ page }) => {
+  test.setTimeout(120_000)
+  const work = mkdtempSync(join(tmpdir(), 'lanxu-pwa-update-'))
+  const appDir = join(work, 'app')
+  cpSync(resolve(import.meta.dirname, '../dist/app'), appDir, { recursive: true })
+  const server = await ownServer(appDir, join(work, 'data'))
+  try {
+    const base = server.base
+    const login = await (await fetch(base + urlMap.login, { method: 'POST', body: new URLSearchParams({ account: demo.account, password: demo.password }) })).json()
+    const user = login.data.userinfo
+    await page.goto(base + 'static/img/hd.png')
+    await page.evaluate((u) => {
+      localStorage.setItem('lx:lanxu:state', JSON.stringify({ userinfo: u, subject: { id: 73, subject_name: '临床执业医师' } }))
+      localStorage.setItem(`lx:guide${u.user_id}`, JSON.stringify('true'))
+    }, user)
+
+    // the candidate is in the day's review when the new version is published
+    await page.goto(base + SPACED)
+    await expect(top(page, SPACED)).toBeVisible()
+    await controlled(page)
+    writeFileSync(join(appDir, 'sw.js'), readFileSync(join(appDir, 'sw.js'), 'utf8') + '\n// the next version\n')
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(appDir, 'index.html'), later, later)
+    await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())!.update() })
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('installed')
+
+    // installed and waiting, the review goes on undisturbed
+    const bar = page.locator('[data-part="update-prompt"]')
+    await page.waitForTimeout(1000)
+    await expect(bar).toHaveCount(0)
+
+    // leaving the review, the next screen asks
+    await top(page, SPACED).getByRole('button', { name: '返回' }).first().click()
+    await expect(top(page, 'pages/index/index')).toBeVisible()
+    await expect(bar).toBeVisible()
+    await expect(bar).toContainText('有新版本')
+    await shot(page, 'update-bar')
+
+    // by keyboard: the bar's buttons are in the tab order and take Enter
+    const update = bar.getByRole('button', { name: '更新' })
+    await update.focus()
+    await expect(update).toBeFocused()
+    const reloaded = page.waitForEvent('load')
+    await page.keyboard.press('Enter')
+    await reloaded
+    await expect(top(page, 'pages/index/index')).toBeVisible()
+    // the new worker is in control and none waits any more: the bar does not come back
+    await expect.poll(() => page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration()
+      return `${reg?.waiting ? 'waiting' : 'none'} ${navigator.serviceWorker.controller?.state}`
+    })).toBe('none activated')
+    await expect(bar).toHaveCount(0)
+  } finally {
+    await server.stop()
+    rmSync(work, { recursive: true, force: true })
   }
 })

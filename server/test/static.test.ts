@@ -195,6 +195,16 @@ describe('the service worker and the web manifest', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 
+  test('a rebuild is found by the browser\'s check for a new worker, which asks for nothing else', async () => {
+    const root = s.settings.appDir
+    expect((await s.app.inject({ method: 'GET', url: '/sw.js' })).body).toContain('fetch')
+    fs.writeFileSync(path.join(root, 'sw.js'), '// the next version')
+    fs.writeFileSync(path.join(root, 'index.html'), shell)
+    const later = new Date(Date.now() + 5000)
+    fs.utimesSync(path.join(root, 'index.html'), later, later)
+    expect((await s.app.inject({ method: 'GET', url: '/sw.js' })).body).toBe('// the next version')
+  })
+
   test('the manifest has its own type', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/manifest.webmanifest' })
     expect(res.statusCode).toBe(200)

@@ -28,5 +28,11 @@ export function startWorker(): void {
       console.warn('the service worker could not be registered', err)
     },
   })
-  setUpdateTaker(() => update(true))
+  setUpdateTaker(async () => {
+    // workbox-window reloads by itself only in a page that opened under an older worker; a page
+    // of the first visit, open since before the update, must reload too or it would go on
+    // running the old files beside the new worker
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+    await update(true)
+  })
 }

@@ -61,6 +61,9 @@ export function pickEncoding(accept: string | undefined, file: StaticFile): Enco
   return 'identity'
 }
 
+/** The service worker the build writes (app/build/pwa.ts), at the root so that its scope is the whole app. */
+const SERVICE_WORKER = '/sw.js'
+
 /**
  * The built app, held in memory with its precompressed copies. Serving from memory keeps the
  * static files off the thread pool that password hashing and the database share, so a burst of
@@ -90,9 +93,11 @@ class BuiltApp {
   /**
    * The stamp is looked at when index.html is asked for, or a file is not held: a rebuild is
    * reached through its new index.html, so the hashed assets, most of the requests, cost no stat.
+   * The service worker too: an installed app opens its shell from the worker and never asks for
+   * index.html again, so the browser's check for a new worker is what has to find the rebuild.
    */
   get(urlPath: string): StaticFile | undefined {
-    const held = urlPath === '/index.html' ? undefined : this.files.get(urlPath)
+    const held = urlPath === '/index.html' || urlPath === SERVICE_WORKER ? undefined : this.files.get(urlPath)
     if (held) return held
     this.refresh()
     return this.files.get(urlPath)
