@@ -7,7 +7,8 @@ import { resolve } from 'node:path'
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { findLeaf, registerUser, shot, signInAs, top, type SignedInUser } from './journey'
+import { cutOffTexts, enlargeText } from './accessibility'
+import { findLeaf, registerUser, shot, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const HOME = 'pages/index/index'
@@ -141,4 +142,66 @@ test('a wrong answer is due today, reviewed right it is due on its next date', a
   } finally {
     await later.stop()
   }
+})
+
+test('a key point marked 再复习 comes into the queue as a flashcard; a guessed right answer comes too', async ({ page, api, request }) => {
+  const user: SignedInUser = await registerUser(api, request)
+  const leaf = await singleChoiceLeaf(api, user.token)
+  const rightCode = leaf.q.answers.find((o) => norm(leaf.q.right_answer).includes(norm(o.answer_code)))!.answer_code
+  const rightText = plain(leaf.q.answers.find((o) => o.answer_code === rightCode)!.answer)
+  await signInAs(page, user)
+
+  // the right answer, ticked 蒙的 from the keyboard before it goes: a card all the same
+  await page.goto(`/${ANSWER}?id=${leaf.id}&from_type=1&name=${encodeURIComponent(leaf.name)}`)
+  const answering = top(page, ANSWER)
+  const tick = answering.locator('[data-slide="1"]').getByRole('checkbox', { name: '蒙的' })
+  await expect(tick).not.toBeChecked()
+  await tick.focus()
+  await page.keyboard.press('Space')
+  await expect(tick).toBeChecked()
+  await shot(page, 'guess-tick')
+  const guessed = page.waitForRequest((r) => r.url().includes(urlMap.unitansqueedit))
+  const verdict = await posted(page, urlMap.unitansqueedit, () => answering.locator(`[data-slide="1"] .qs-opt[data-code="${rightCode}"]`).click())
+  expect(verdict.data).toBe(1)
+  expect(new URLSearchParams((await guessed).postData() ?? '').get('guess')).toBe('1')
+
+  // a key point marked 再复习 in its set
+  await page.goto('/pages/quickexam/quickexam')
+  await top(page, 'pages/quickexam/quickexam').locator('.kd-row__go').first().click()
+  const points = top(page, 'pages/quickexam/quick_details/quick_detalis')
+  await expect(points.locator('.qd-point__title')).not.toBeEmpty()
+  const title = (await points.locator('.qd-point__title').textContent())?.trim() ?? ''
+  await posted(page, urlMap.kaodian_answer, () => points.getByRole('button', { name: '再复习' }).click())
+
+  await page.goto(`/${HOME}`)
+  await expect(dueOf(top(page, HOME))).toHaveText('2')
+  await top(page, HOME).locator('[data-part="review-entry"]').click()
+  const queue = top(page, QUEUE)
+  // the question first: both fell due today, the question before the key point
+  const option = queue.locator('[data-slide="1"] .qs-opt').filter({ hasText: rightText })
+  await expect(option).toHaveCount(1)
+  await posted(page, urlMap.reviewAnswer, () => option.click())
+  await swipe(page, queue)
+
+  const card = queue.locator('[data-slide="1"] [data-part="flashcard"]')
+  await expect(card.getByRole('heading', { level: 2 })).toHaveText(title)
+  await expect(card.locator('[data-part="point-content"]')).toHaveCount(0)
+  await shot(page, 'review-flashcard')
+  await card.getByRole('button', { name: '显示内容' }).click()
+  await expect(card.locator('[data-part="point-content"]')).toBeFocused()
+  await expect(card.locator('[data-part="point-content"]')).not.toBeEmpty()
+  const rated = await posted(page, urlMap.reviewRecall, () => card.getByRole('button', { name: '记住了' }).click())
+  const next = rated.body.next as { days: number, text: string }
+  expect(next.days).toBeGreaterThan(0)
+  await expect(card.locator('[data-part="next-date"]')).toHaveText(next.text)
+  await expect(card.getByRole('button', { name: '记住了' })).toHaveAttribute('aria-pressed', 'true')
+  await shot(page, 'review-flashcard-rated')
+
+  // at twice the text size the flashcard's buttons still fit
+  await enlargeText(page, 2)
+  expect(await cutOffTexts(page)).toEqual([])
+  await page.screenshot({ path: test.info().outputPath('review-flashcard-200.png') })
+
+  await page.goto(`/${HOME}`)
+  await expect(dueOf(top(page, HOME))).toHaveText('0')
 })
