@@ -9,12 +9,13 @@ import { join, resolve } from 'node:path'
 import { chromium, type Page, type Response } from '@playwright/test'
 import { documentPaths, urlMap } from '../contract/urlMap'
 import { demo, test, expect } from './fixtures'
-import { shot, top } from './journey'
+import { shot, signInAs, top } from './journey'
 import { chromiumPath } from './chromium'
 
 const BANK = 'pages/questionBank/index'
 const MY = 'pages/my/index'
 const SPACED = 'pages/my/spaced/index'
+const SETTINGS = 'pages/my/setting/index'
 
 /** The server's own paths, written out here apart from the build's list so that either can catch the other. */
 const serverPath = (url: string): boolean => /^\/(api\.php|uploads|healthz|readyz)(\/|$)/.test(new URL(url).pathname)
@@ -87,11 +88,13 @@ test('the worker keeps the shell, a page route reloads from it offline, and the 
 // Chromium's own installability check, the one behind its install prompt and what Lighthouse's
 // former installable-manifest audit reported (Lighthouse 12 has no such audit any more). It says
 // "in-incognito" for the journeys' throwaway contexts, so it runs in a browser with a profile.
-test('Chromium finds the app installable: a valid manifest with our name, colours and icons, and a worker in control', async ({ baseURL }) => {
+test('Chromium finds the app installable: a valid manifest with our name, colours and icons, and a worker in control; settings offer "安装"', async ({ baseURL, api }) => {
   const profile = mkdtempSync(join(tmpdir(), 'lanxu-pwa-'))
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // the prompt is offered at once, not after the minutes of use Chromium waits for otherwise
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--bypass-app-banner-engagement-checks'],
+    baseURL,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -121,6 +124,14 @@ test('Chromium finds the app installable: a valid manifest with our name, colour
     })
     expect(icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'maskable'])
     for (const icon of icons) expect(icon.drawn).toBe(icon.sizes)
+
+    // where Chromium offers its install prompt, the settings page has "安装" in place of its own bar
+    await signInAs(page, await api.signIn())
+    await page.goto(baseURL + SETTINGS)
+    const install = top(page, SETTINGS).getByRole('button', { name: '安装' })
+    await expect(install).toBeVisible()
+    await install.focus()
+    await expect(install).toBeFocused()
   } finally {
     await browser.close()
     rmSync(profile, { recursive: true, force: true })
@@ -216,4 +227,33 @@ test('a new version waits through the review and asks "有新版本" on the next
     await server.stop()
     rmSync(work, { recursive: true, force: true })
   }
+})
+
+test('settings show how to add the app to the home screen where the browser offers no prompt, by keyboard alone', async ({ page, api }) => {
+  await signInAs(page, await api.signIn())
+  await page.goto('/' + SETTINGS)
+  const screen = top(page, SETTINGS)
+  await expect(screen.locator('[data-row="home-screen"]')).toContainText('添加到主屏幕')
+  // no prompt in this browser: no button, the steps instead
+  await expect(screen.getByRole('button', { name: '安装' })).toHaveCount(0)
+  const toggle = screen.locator('[data-row="home-screen-steps"]')
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false')
+
+  let reached = false
+  for (let i = 0; i < 40 && !reached; i++) {
+    await page.keyboard.press('Tab')
+    reached = await toggle.evaluate((el) => el === document.activeElement)
+  }
+  expect(reached, 'the steps are reached with Tab').toBe(true)
+  await page.keyboard.press('Enter')
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true')
+  const steps = screen.locator(`#${await toggle.getAttribute('aria-controls')}`)
+  await expect(steps).toBeVisible()
+  await expect(steps).toContainText('分享')
+  await expect(steps).toContainText('添加到主屏幕')
+  await expect(steps).toContainText('安装应用')
+  await steps.scrollIntoViewIfNeeded()
+  await shot(page, 'settings-home-screen')
+  await page.keyboard.press('Enter')
+  await expect(steps).toBeHidden()
 })
