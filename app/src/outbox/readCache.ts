@@ -65,6 +65,17 @@ export async function keepAnswer(user: string, key: string, answer: unknown): Pr
   }
 }
 
+/**
+ * Changes a kept answer in place (a card cell the user has just answered), so that a screen
+ * opened from it offline shows what the user did since it was read. Nothing kept: nothing to do.
+ */
+export async function reviseKept(user: string, key: string, revise: (answer: Record<string, unknown>) => void): Promise<void> {
+  const kept = await keptAnswer(user, key)
+  if (!kept) return
+  revise(kept)
+  await keepAnswer(user, key, kept)
+}
+
 /** Whether the device says it has no network. */
 export function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false

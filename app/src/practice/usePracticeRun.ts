@@ -38,7 +38,10 @@ import { onShow } from '@/host'
 import type { ApiResult } from '@/core/http'
 import { urlMap, type EndpointKey } from '@contract/urlMap'
 import { outbox, queue } from '@/outbox'
-import { deviceOffline } from '@/outbox/readCache'
+import { deviceOffline, readKey, reviseKept } from '@/outbox/readCache'
+import { readerKey } from '@/outbox/user'
+import { encodeForm } from '@/core/wire'
+import { isRecord } from '@/core/guards'
 import { panelVisible, shownAnswer, type PanelVariant } from './display'
 import {
   cardIndexOf,
@@ -258,6 +261,18 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     if (entry) entry.state = verdict === 1 ? 2 : 1
   }
 
+  /** The card kept for offline use takes the verdict too: opened from it, the run shows the answer. */
+  function reviseKeptCard(question: Question, verdict: 0 | 1): void {
+    const request = source.card()
+    const user = readerKey()
+    if (!request || source.plainCard || user === undefined) return
+    void reviseKept(user, readKey(urlMap[request.endpoint], encodeForm(request.fields)), (answer) => {
+      const entries: unknown[] = Array.isArray(answer.data) ? answer.data : []
+      const entry = entries.find((e) => isRecord(e) && String(e.id) === String(question.id))
+      if (isRecord(entry)) entry.state = verdict === 1 ? 2 : 1
+    }).catch(() => undefined)
+  }
+
   function showVerdict(question: Question, verdict: 0 | 1): void {
     if (given_is_current(question)) answer_type.value = verdict
     question.post_status = 1
@@ -271,6 +286,7 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     showVerdict(question, verdict)
     if (source.cardColour === 'verdict' || (local !== undefined && local !== verdict)) colourCell(question, verdict)
     if (local !== undefined && local !== verdict) maps.copy_post_answer_right[String(question.id)] = verdict === 1
+    if (local !== verdict) reviseKeptCard(question, verdict)
     source.onVerdict?.(question, verdict, res)
     if (local === undefined && verdict === 1 && source.autoAdvance?.() && given_is_current(question)) pager.advance()
   }
@@ -311,6 +327,7 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     const before = { state: cell?.state, answer_type: answer_type.value }
     showVerdict(question, local)
     if (source.cardColour === 'verdict') colourCell(question, local)
+    reviseKeptCard(question, local)
     // Only the question still on show moves on; an answer judged after a swipe stays put.
     if (local === 1 && source.autoAdvance?.() && given_is_current(question)) pager.advance()
     if (deviceOffline()) waiting.add(k)

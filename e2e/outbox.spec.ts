@@ -1,0 +1,159 @@
+// A chapter practised on a network that drops in the middle: the answers are judged on the
+// device and kept, the header counts them, the page reloads from the device with no network, and
+// once the network is back the server holds each answer exactly once, also when the
+// acknowledgements of the first deliveries are lost on the way back.
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import type { Locator, Page } from '@playwright/test'
+import { urlMap } from '../contract/urlMap'
+import { expect, test, type ApiHelper } from './fixtures'
+import { findLeaf, registerUser, shot, signInAs, swipe, top, type SignedInUser } from './journey'
+
+const ANSWER = 'pages/questionBank/questionBankAnswer/index'
+const ANSWER_PATH = urlMap.unitansqueedit
+const OFFLINE_ANSWERS = 10
+
+interface BankQuestion { id: number, type: number, right_answer: string, answers: { answer_code: string }[] }
+interface Leaf { id: number, name: string, questions: BankQuestion[] }
+
+const norm = (v: unknown): string => String(v).toLowerCase().replace(/\s+/g, '')
+const wrongCode = (q: BankQuestion): string => q.answers.map((o) => o.answer_code).find((c) => !norm(q.right_answer).includes(norm(c)))!
+const tapped = (q: BankQuestion): boolean => q.type === 1 || q.type === 3
+
+let leafOnce: Promise<Leaf> | undefined
+
+/** A chapter whose first 1 + OFFLINE_ANSWERS questions are all answered by one tap. */
+function longLeaf(api: ApiHelper, token: string): Promise<Leaf> {
+  leafOnce ??= findLeaf(api, token, async (row, card): Promise<Leaf | null> => {
+    const ids = await card()
+    if (ids.length < OFFLINE_ANSWERS + 2) return null
+    const questions: BankQuestion[] = []
+    for (const id of ids.slice(0, OFFLINE_ANSWERS + 1)) {
+      const info = await api.post(urlMap.timu_details, { cate_id: '73', id: String(id) }, token)
+      expect(info.code, JSON.stringify(info)).toBe(1)
+      questions.push(info.data as BankQuestion)
+    }
+    return questions.every(tapped) ? { id: row.id, name: row.name, questions } : null
+  }).then((leaf) => {
+    if (!leaf) throw new Error(`the demo bank has no chapter of ${OFFLINE_ANSWERS + 2} questions whose first ones are single choice`)
+    return leaf
+  })
+  return leafOnce
+}
+
+const slideOf = (screen: Locator): Locator => screen.locator('[data-slide="1"] .qs')
+const numberOf = (screen: Locator): Locator => slideOf(screen).locator('.qs__num b')
+const badgeOf = (screen: Locator): Locator => screen.locator('[data-part="sync-badge"]')
+
+/** What the server keeps of the user's answers in the chapter, read from its database. */
+function stored(user: SignedInUser, leaf: Leaf): { answers: number, wrongCounts: number[], operations: number } {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'lanxu.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const answers = db.prepare("select count(*) as n from answers where user_id = ? and source = 'unit' and scope_id = ?").get(user.user_id, leaf.id) as { n: number }
+    const wrong = db.prepare("select wrong_count from wrong_questions where user_id = ? and source = 'unit' and scope_id = ? order by question_id").all(user.user_id, leaf.id) as { wrong_count: number }[]
+    const ops = db.prepare("select count(*) as n from operations where user_id = ? and endpoint like '%ansqueedit%'").get(user.user_id) as { n: number }
+    return { answers: answers.n, wrongCounts: wrong.map((w) => w.wrong_count), operations: ops.n }
+  } finally {
+    db.close()
+  }
+}
+
+/** Question 1 answered online, then the network gone and the next OFFLINE_ANSWERS answered, each shown as judged and waiting. */
+async function answerThroughADrop(page: Page, leaf: Leaf): Promise<Locator> {
+  const ahead = new Set<string>()
+  page.on('request', (r) => {
+    if (r.url().includes(urlMap.timu_details)) ahead.add(new URLSearchParams(r.postData() ?? '').get('id') ?? '')
+  })
+  await page.goto(`/${ANSWER}?id=${leaf.id}&from_type=1&name=${encodeURIComponent(leaf.name)}`)
+  const screen = top(page, ANSWER)
+  await expect(numberOf(screen)).toHaveText('1')
+  const answered = page.waitForResponse((r) => r.url().includes(ANSWER_PATH))
+  await slideOf(screen).locator(`.qs-opt[data-code="${wrongCode(leaf.questions[0])}"]`).click()
+  await answered
+  // the questions after it have been read ahead while the network was there
+  await expect.poll(() => leaf.questions.slice(1).every((q) => ahead.has(String(q.id))), { timeout: 15_000 }).toBe(true)
+
+  await page.context().setOffline(true)
+  for (let n = 2; n <= OFFLINE_ANSWERS + 1; n++) {
+    await expect(screen.locator('[data-slide="2"] .qs .qs__num b')).toHaveText(String(n))
+    await swipe(page, screen, 'next')
+    await expect(numberOf(screen)).toHaveText(String(n))
+    await slideOf(screen).locator(`.qs-opt[data-code="${wrongCode(leaf.questions[n - 1])}"]`).click()
+    // the verdict of the device, in the wrong colour, waiting for the server's
+    await expect(slideOf(screen).locator('.qs-panel--wrong')).toBeVisible()
+    await expect(slideOf(screen).locator('[data-part="sync"]')).toHaveText('待同步')
+    await expect(badgeOf(screen)).toHaveText(`${n - 1} 条待同步`)
+  }
+  return screen
+}
+
+test.describe.configure({ mode: 'parallel' })
+
+test('answers given offline in the middle of a chapter survive a reload without a network and reach the server once', async ({ page, api, request }) => {
+  test.setTimeout(120_000)
+  const user = await registerUser(api, request)
+  const leaf = await longLeaf(api, user.token)
+  await signInAs(page, user)
+  // the service worker keeps the shell: it has to be in control before the network goes
+  await page.goto(`/${ANSWER}?id=${leaf.id}&from_type=1&name=${encodeURIComponent(leaf.name)}`)
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+
+  const screen = await answerThroughADrop(page, leaf)
+  await expect(badgeOf(screen)).toHaveText(`${OFFLINE_ANSWERS} 条待同步`)
+  await shot(page, 'offline-answers')
+  expect(stored(user, leaf)).toMatchObject({ answers: 1, operations: 1 })
+
+  // the page reloaded with no network: the shell from the worker, the run from the device
+  const reloaded = await page.reload()
+  expect(reloaded?.fromServiceWorker()).toBe(true)
+  const again = top(page, ANSWER)
+  await expect(slideOf(again).locator('.qs__stem, .qs__num').first()).toBeVisible()
+  await expect(badgeOf(again)).toHaveText(`${OFFLINE_ANSWERS} 条待同步`)
+  // the card shows every answer of the visit, those still waiting in the outbox too
+  await again.locator('[data-action="card"]').click()
+  await expect(page.locator('[data-popup="card"] .answer-card__cell--wrong')).toHaveCount(OFFLINE_ANSWERS + 1)
+  await expect(page.locator('[data-popup="card"]')).not.toHaveClass(/-enter-/)
+  await shot(page, 'offline-reloaded-card')
+  await page.locator('.van-overlay:visible').last().click({ position: { x: 20, y: 20 } })
+
+  await page.context().setOffline(false)
+  await expect(badgeOf(again)).toHaveCount(0, { timeout: 20_000 })
+  await expect.poll(() => stored(user, leaf), { timeout: 10_000 }).toEqual({
+    answers: OFFLINE_ANSWERS + 1,
+    wrongCounts: Array(OFFLINE_ANSWERS + 1).fill(1),
+    operations: OFFLINE_ANSWERS + 1,
+  })
+})
+
+test('answers whose acknowledgements are lost after the server stored them are sent again and stored once', async ({ page, api, request }) => {
+  test.setTimeout(120_000)
+  const user = await registerUser(api, request)
+  const leaf = await longLeaf(api, user.token)
+  await signInAs(page, user)
+  const screen = await answerThroughADrop(page, leaf)
+
+  // every operation's first delivery reaches the server, whose answer is then lost on the way back
+  const tries = new Map<string, number>()
+  await page.route(`**/${ANSWER_PATH}*`, async (route) => {
+    const id = route.request().headers()['idempotency-key'] ?? ''
+    const n = (tries.get(id) ?? 0) + 1
+    tries.set(id, n)
+    const response = await route.fetch()
+    if (n === 1) {
+      expect(response.status()).toBe(200)
+      await route.abort('connectionreset')
+    } else {
+      await route.fulfill({ response })
+    }
+  })
+  await page.context().setOffline(false)
+  await expect(badgeOf(screen)).toHaveCount(0, { timeout: 60_000 })
+
+  expect([...tries.values()]).toEqual(Array(OFFLINE_ANSWERS).fill(2))
+  expect(stored(user, leaf)).toEqual({
+    answers: OFFLINE_ANSWERS + 1,
+    wrongCounts: Array(OFFLINE_ANSWERS + 1).fill(1),
+    operations: OFFLINE_ANSWERS + 1,
+  })
+})
