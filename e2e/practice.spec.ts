@@ -607,32 +607,37 @@ test('the settings panel: night mode with screenshots of both themes, auto-advan
   expect(await serverStates(api, user, leaf)).toEqual(leaf.questions.map(() => 3))
 })
 
-test('the question draws without the code of its settings and tools, which opens them once it can be fetched', async ({ page, api, request }) => {
-  const { leaf } = await setUp(page, api, request)
-  // the first fetch of the panels' code fails, as on a line that drops for a moment
-  const panelFile = /\/assets\/(panels|SettingsPanel|QuestionToolPopups)-[\w-]+\.js$/
-  let refused = 0
-  let line = false
-  await page.route(panelFile, (route) => {
-    if (line) return route.continue()
-    refused++
-    return route.abort('internetdisconnected')
-  })
-  const screen = await openRun(page, leaf, 1)
-  await expect(screen.locator('[data-slide="2"] .qs .qs__num b')).toHaveText('2')
-  await expect.poll(() => refused).toBeGreaterThan(0)
-  // the question, the answering and the answer card work meanwhile
-  const q1 = leaf.questions[0]
-  await submitted(page, () => optionOf(screen, tapped(q1) ? rightCodes(q1)[0] : wrongCode(q1)).click())
-  const card = await openCard(page, screen)
-  await expect(card.locator('[data-number="1"]')).toBeVisible()
-  await closeByMask(page)
+// A first visit: once the service worker keeps the files, no fetch of them can fail (e2e/pwa.spec.ts)
+test.describe('before the app is kept on the device', () => {
+  test.use({ serviceWorkers: 'block' })
 
-  // once the line is back, the next try brings them: the settings and the note open on a tap
-  line = true
-  await screen.locator('[data-action="settings"]').click()
-  await expect(page.locator('[data-popup="settings"]').getByText('清除本章答题记录')).toBeVisible({ timeout: 15_000 })
-  await closeByMask(page)
-  await screen.locator('[data-action="biji"]').click()
-  await expect(page.locator('[data-popup="biji"]').getByRole('button', { name: '确认' })).toBeVisible()
+  test('the question draws without the code of its settings and tools, which opens them once it can be fetched', async ({ page, api, request }) => {
+    const { leaf } = await setUp(page, api, request)
+    // the first fetch of the panels' code fails, as on a line that drops for a moment
+    const panelFile = /\/assets\/(panels|SettingsPanel|QuestionToolPopups)-[\w-]+\.js$/
+    let refused = 0
+    let line = false
+    await page.route(panelFile, (route) => {
+      if (line) return route.continue()
+      refused++
+      return route.abort('internetdisconnected')
+    })
+    const screen = await openRun(page, leaf, 1)
+    await expect(screen.locator('[data-slide="2"] .qs .qs__num b')).toHaveText('2')
+    await expect.poll(() => refused).toBeGreaterThan(0)
+    // the question, the answering and the answer card work meanwhile
+    const q1 = leaf.questions[0]
+    await submitted(page, () => optionOf(screen, tapped(q1) ? rightCodes(q1)[0] : wrongCode(q1)).click())
+    const card = await openCard(page, screen)
+    await expect(card.locator('[data-number="1"]')).toBeVisible()
+    await closeByMask(page)
+
+    // once the line is back, the next try brings them: the settings and the note open on a tap
+    line = true
+    await screen.locator('[data-action="settings"]').click()
+    await expect(page.locator('[data-popup="settings"]').getByText('清除本章答题记录')).toBeVisible({ timeout: 15_000 })
+    await closeByMask(page)
+    await screen.locator('[data-action="biji"]').click()
+    await expect(page.locator('[data-popup="biji"]').getByRole('button', { name: '确认' })).toBeVisible()
+  })
 })
