@@ -271,6 +271,11 @@ function smsSettings(env: Env, nodeEnv: string): Pick<Settings, 'smsProvider' | 
   }
 }
 
+/** Connections to PostgreSQL the server keeps at most, all its processes together (`DATABASE_CONNECTIONS`). */
+const DATABASE_CONNECTIONS = 40
+/** A process's pool never holds fewer: an answer and a request beside it each have one. */
+const MIN_POOL_SIZE = 4
+
 function scaleSettings(env: Env): Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'redisUrl' | 'workers'> {
   const databaseUrl = text(env, 'DATABASE_URL', '')
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
@@ -283,11 +288,15 @@ function scaleSettings(env: Env): Pick<Settings, 'databaseUrl' | 'databasePoolSi
   }
   const redisUrl = text(env, 'REDIS_URL', '')
   if (redisUrl !== '' && !/^rediss?:\/\/\S+$/i.test(redisUrl)) throw new SettingsError('REDIS_URL must be a redis:// address')
+  const workers = integer(env, 'WORKERS', 1, 1, 256)
+  // The connections of the whole server, shared out among its processes: more processes each
+  // hold fewer, so that PostgreSQL serves about as many at once however the server is split.
+  const connections = integer(env, 'DATABASE_CONNECTIONS', DATABASE_CONNECTIONS, 1, 10_000)
   return {
     databaseUrl,
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', Math.max(MIN_POOL_SIZE, Math.ceil(connections / workers)), 1, 1000),
     redisUrl,
-    workers: integer(env, 'WORKERS', 1, 1, 256),
+    workers,
   }
 }
 

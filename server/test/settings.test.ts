@@ -28,7 +28,11 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://lanxu.example.com/' }, { publicUrl: 'https://lanxu.example.com' }],
     [{ SEED_DEMO: 'off', TRUST_PROXY: 'yes' }, { seedDemo: false, trustProxy: true }],
     [{ PORT: ' 9000 ', RATE_LIMIT_MAX: '0' }, { port: 9000, rateLimitMax: 0 }],
-    [{}, { databaseUrl: '', databasePoolSize: 10, redisUrl: '', workers: 1 }],
+    [{}, { databaseUrl: '', databasePoolSize: 40, redisUrl: '', workers: 1 }],
+    // the server's connections shared out among its processes, never fewer than four each
+    [{ WORKERS: '8' }, { databasePoolSize: 5, workers: 8 }],
+    [{ WORKERS: '3', DATABASE_CONNECTIONS: '20' }, { databasePoolSize: 7 }],
+    [{ WORKERS: '16' }, { databasePoolSize: 4 }],
     [{ DATABASE_URL: 'postgres://lanxu:pw@db.internal:5432/lanxu', SMS_CODE_SECRET: 'a-shared-secret-of-the-site', DATABASE_POOL_SIZE: '20', WORKERS: '4', REDIS_URL: 'redis://cache.internal:6379' },
       { databaseUrl: 'postgres://lanxu:pw@db.internal:5432/lanxu', databasePoolSize: 20, workers: 4, redisUrl: 'redis://cache.internal:6379' }],
     [{}, { commissionHoldDays: 7, withdrawMinCents: 1000 }],

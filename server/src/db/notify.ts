@@ -15,9 +15,9 @@ export interface Subscription {
 
 export interface SubscriptionHandlers {
   /**
-   * Runs on each (re)connection once the connection listens and before `live` turns true, with a
-   * query on that same connection: what changed while nobody listened is read here. Nothing
-   * announced after its read can go unheard.
+   * Runs on each (re)connection once the connection listens and before `live` turns true, and
+   * every RESYNC_MS after, with a query on that same connection: what changed while nobody
+   * listened is read here. Nothing announced after its read can go unheard.
    */
   onListening(query: (text: string) => Promise<Array<Record<string, unknown>>>): Promise<void>
   /** an announcement, in the order they were committed */
@@ -27,6 +27,12 @@ export interface SubscriptionHandlers {
 /** The wait before listening again after the connection broke or could not be opened, doubling up to the longest. */
 const RETRY_MS = 500
 const RETRY_MAX_MS = 15_000
+/**
+ * How often the listening connection reads afresh what it follows: a connection that died without
+ * a word (a network cut, no reset) would otherwise go unnoticed and leave its process on an old
+ * value; the read both catches up and, when it gets no answer in time, counts the connection lost.
+ */
+export const RESYNC_MS = 5_000
 
 const subscriptions = new WeakMap<object, Map<string, Subscription>>()
 
@@ -48,11 +54,13 @@ export function subscribe(db: Db, topic: string, handlers: SubscriptionHandlers)
   let client: pg.Client | undefined
   let retry = RETRY_MS
   let timer: NodeJS.Timeout | undefined
+  let resync: NodeJS.Timeout | undefined
 
   const lost = (broken: pg.Client) => {
     if (client !== broken) return
     state.live = false
     client = undefined
+    if (resync) clearInterval(resync)
     broken.end().catch(() => undefined)
     if (server.closed) return
     timer = setTimeout(() => { void connect() }, retry)
@@ -63,7 +71,7 @@ export function subscribe(db: Db, topic: string, handlers: SubscriptionHandlers)
   const connect = async () => {
     timer = undefined
     if (server.closed) return
-    const c = new pg.Client(server.config)
+    const c = new pg.Client({ ...server.config, application_name: `lanxu-listen-${topic}`, query_timeout: RESYNC_MS, keepAlive: true })
     client = c
     c.on('error', () => lost(c))
     c.on('end', () => lost(c))
@@ -74,10 +82,13 @@ export function subscribe(db: Db, topic: string, handlers: SubscriptionHandlers)
       await c.connect()
       const schema = (await c.query<{ schema: string }>('select current_schema() as schema')).rows[0].schema
       await c.query(`listen ${c.escapeIdentifier(`lanxu_${topic}_${schema}`)}`)
-      await handlers.onListening(async (text) => (await c.query(text)).rows)
+      const query = async (text: string) => (await c.query(text)).rows
+      await handlers.onListening(query)
       if (client !== c) return
       state.live = true
       retry = RETRY_MS
+      resync = setInterval(() => { handlers.onListening(query).catch(() => lost(c)) }, RESYNC_MS)
+      resync.unref()
     } catch {
       lost(c)
     }
@@ -85,6 +96,7 @@ export function subscribe(db: Db, topic: string, handlers: SubscriptionHandlers)
 
   server.onClose.add(async () => {
     if (timer) clearTimeout(timer)
+    if (resync) clearInterval(resync)
     state.live = false
     const c = client
     client = undefined
