@@ -9,6 +9,7 @@ import { APP_STATE_KEY } from '@/core/config'
 import { getStorageSync } from '@/host/storage'
 import { parseUrl } from '@/host/url'
 import { openAhead, storedRunContext } from '@/practice/openAhead'
+import { HOME_ROUTE, homeAhead } from '@/pages/index/homeAhead'
 
 /** Every file a screen needs beyond the app's own, by route: places in `files`. */
 declare const __SCREEN_FILES__: { entry: string; files: string[]; screens: Record<string, number[]> }
@@ -32,6 +33,9 @@ function start(): void {
   // the requests first: Chrome gives a host six connections, and these are the long wait
   const user = storedRunContext(getStorageSync(APP_STATE_KEY))
   if (user) openAhead(address, user.subjectId, sendingAhead(user.token))
+  // the home tab's first calls need no sign-in: they go for everyone, on a first visit too
+  const opened = parseUrl(address)
+  if (opened.route === '' || opened.route === HOME_ROUTE) homeAhead(getStorageSync(APP_STATE_KEY), opened.query)
   fetchScreenFiles(parseUrl(address).route)
 }
 
