@@ -13,9 +13,10 @@ import {
   benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, endpointOptions, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
   staticDuringSignIns, stopServer, times, ms, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
-import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
+import { freePort } from './services.mjs'
 import { listsAtScale } from './bench-lists.mjs'
 import { reviewQueueAtScale } from './bench-review.mjs'
+import { postgresAnswerScaling } from './bench-pg.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -638,41 +639,6 @@ try {
   await measureAnswers('SQLite, 1 process', dataDir, {}, sqlitePrep)
   await measureAnswers('SQLite, WORKERS=4', dataDir, { WORKERS: '4' }, sqlitePrep)
 
-  let postgres
-  try {
-    postgres = await startPostgres({ durable: true, log: (line) => console.log(line) })
-  } catch (err) {
-    if (!(err instanceof ServiceUnavailable)) throw err
-    console.log(`\nPostgreSQL rows skipped: ${err.message}`)
-  }
-  if (postgres) {
-    try {
-      const { default: pg } = await import('pg')
-      const admin = new pg.Client({ connectionString: postgres.url })
-      await admin.connect()
-      await admin.query('create database lanxu_bench')
-      await admin.end()
-      const url = new URL(postgres.url)
-      url.pathname = '/lanxu_bench'
-      const pgEnv = { DATABASE_URL: url.toString(), SMS_CODE_SECRET: 'bench-shared-secret-of-the-run' }
-      const pgDir = mkdtempSync(join(tmpdir(), 'lanxu-bench-pg-'))
-      // one process registers the users: the development SMS outbox belongs to one process
-      const first = await startServer(pgDir, { env: pgEnv })
-      let prep
-      try {
-        prep = await answerers(first.base)
-      } finally {
-        await stopServer(first.child)
-      }
-      for (const n of [1, 2, 4]) {
-        await measureAnswers(`PostgreSQL, ${n === 1 ? '1 process' : `WORKERS=${n}`}`, pgDir, { ...pgEnv, WORKERS: String(n) }, prep, postgres.pid)
-      }
-      rmSync(pgDir, { recursive: true, force: true })
-    } finally {
-      await postgres.stop()
-    }
-  }
-
   console.log(`\nAnswer path (unitansqueedit) by database and server processes (${connections} connections, ${seconds} s each):`)
   const line = (name, r) => `  ${name.padEnd(30)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(4)} ms  errors ${r.errors + r.non2xx}`
   console.log(line('node:http hello world', bare))
@@ -682,14 +648,14 @@ try {
     console.log(`${line(row.name, row.result)}  refused ${row.result.refused}${statuses.length ? ` (HTTP ${statuses.join(', ')})` : ''}  | cores busy: ${busy}`)
   }
   const rate = (name) => scaleRows.find((r) => r.name === name)?.result.requests.average
-  const pg1 = rate('PostgreSQL, 1 process')
-  const pg4 = rate('PostgreSQL, WORKERS=4')
-  if (pg1 && pg4) console.log(`  scaling 1 → 4 processes on PostgreSQL: ${(pg4 / pg1).toFixed(2)}×`)
   const sq1 = rate('SQLite, 1 process')
   const sq4 = rate('SQLite, WORKERS=4')
   if (sq1 && sq4) console.log(`  scaling 1 → 4 processes on SQLite: ${(sq4 / sq1).toFixed(2)}×`)
-  if (pg4) console.log(`  ratio PostgreSQL with 4 processes / hello world: ${(pg4 / bare.requests.average).toFixed(2)}`)
   console.log(`  (${navigatorCores()} cores on this machine; the load generator is one of them)`)
+  // PostgreSQL at WORKERS 1, 2, 4 and 8 with its round trips per answer and several load
+  // processes (scripts/bench-pg.mjs); BENCH_PG_BEFORE names an older build to measure beside it
+  const builds = process.env.BENCH_PG_BEFORE ? [{ name: `before (${process.env.BENCH_PG_BEFORE})`, file: process.env.BENCH_PG_BEFORE }] : []
+  await postgresAnswerScaling({ builds: [...builds, { name: 'this build', file: 'dist/server/main.mjs' }], row })
   printSummary()
 } finally {
   hello.kill()
