@@ -74,13 +74,45 @@ export const outbox = new Outbox({
   newId: () => uuidv7(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  onRefused: (event) => showToast({ title: `未能同步：${event.refusal ?? ''}`, icon: 'none', duration: 3000 }),
+  onRefused: (event) => showToast({ title: event.refusal ?? '提交被拒绝', icon: 'none', duration: 3000 }),
 })
 
 /** Keeps an event and sends it; null when nobody is signed in. */
 export function queue(input: NewEvent): Promise<{ event: OutboxEvent; delivered: Promise<Delivery> } | null> {
   return outbox.add(input).catch(() => null)
 }
+
+/** How a kept event ended for the screen that made it, or that it is kept to be sent later. */
+export type Outcome =
+  | { kind: 'delivered'; answer: ApiResult }
+  | { kind: 'refused'; message: string }
+  | { kind: 'kept' }
+
+/** How long a screen waits for the server's answer to an event before it says it is kept. */
+export const ANSWER_WAIT_MS = 3000
+
+/**
+ * Keeps an event and waits a little for the server: its answer or refusal when it comes in time,
+ * else `kept` (the outbox sends it when it can). Null when nobody is signed in: nothing was kept.
+ */
+export async function submit(input: NewEvent, waitMs = ANSWER_WAIT_MS): Promise<Outcome | null> {
+  const queued = await queue(input)
+  if (!queued) return null
+  if (deviceOffline()) return { kind: 'kept' }
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const later = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'kept' }), waitMs)
+  })
+  const delivered = queued.delivered.then((d): Outcome =>
+    d.outcome === 'delivered' ? { kind: 'delivered', answer: d.answer } : { kind: 'refused', message: d.message },
+  )
+  const outcome = await Promise.race([delivered, later])
+  clearTimeout(timer)
+  return outcome
+}
+
+/** What a screen says of an event kept for later. */
+export const KEPT_FOR_LATER = '已保存，联网后自动同步'
 
 const shared = ref<OutboxState>(outbox.current())
 outbox.subscribe((state) => {

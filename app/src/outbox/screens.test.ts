@@ -119,6 +119,43 @@ describe('answering without a network', () => {
   })
 })
 
+describe('what else a question screen sends, without a network', () => {
+  const bar = () => root(ANSWERING)().querySelector('.q-bottom-bar [data-action="favourite"]')
+
+  it('a favourite switch is kept and shown at once, and sent once the network is back', async () => {
+    const page = await open(ANSWERING, {
+      unitCard: card,
+      unit_postion: { code: 1, msg: '', data: 1 },
+      timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.id) ?? null }),
+      unitshoucangeedit: { code: 1, msg: '', data: null },
+      timu_comment: { code: 1, msg: '', data: [] },
+    }, { id: 12, from_type: 1 })
+    setOnline(false)
+    await tap(page, bar())
+    expect(bar()?.textContent).toContain('已收藏')
+    expect(badge()).toBe('1 条待同步')
+    expect(page.api.callsOf('unitshoucangeedit')).toHaveLength(0)
+    setOnline(true)
+    await vi.waitFor(() => expect(page.api.callsOf('unitshoucangeedit')).toHaveLength(1))
+    expect(page.api.callsOf('unitshoucangeedit')[0]).toMatchObject({ fields: { id: '101' }, opId: expect.any(String) })
+    await vi.waitFor(() => expect(badge()).toBeNull())
+    expect(bar()?.textContent).toContain('已收藏')
+  })
+
+  it('a refused favourite switch leaves the star as it was', async () => {
+    const page = await open(ANSWERING, {
+      unitCard: card,
+      unit_postion: { code: 1, msg: '', data: 1 },
+      timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.id) ?? null }),
+      unitshoucangeedit: { code: 0, msg: '题目不存在', data: null },
+      timu_comment: { code: 1, msg: '', data: [] },
+    }, { id: 12, from_type: 1 })
+    await tap(page, bar())
+    await page.settle()
+    expect(bar()?.textContent).not.toContain('已收藏')
+  })
+})
+
 describe('an exam without a network', () => {
   const { options } = slideReaders(root(EXAM))
   const text = () => root(EXAM)()?.textContent ?? ''

@@ -2,7 +2,8 @@
 // of the question on show. Every one of them needs a signed-in user.
 import { showToast } from '@/host'
 import { myHttp, type ApiResult, type CallOptions } from '@/core/http'
-import type { EndpointKey } from '@contract/urlMap'
+import { urlMap, type EndpointKey } from '@contract/urlMap'
+import { submit } from '@/outbox'
 import type { Question } from './records'
 
 export type Fields = Record<string, unknown>
@@ -25,11 +26,7 @@ export function send(request: RunRequest | null | undefined): Promise<ApiResult>
   return myHttp.post(callOf(request))
 }
 
-/** Posts a question's `id` to a favourite endpoint and flips `is_fav` once the server agrees. */
-export async function toggleFavourite(question: Question | null, endpoint: EndpointKey): Promise<void> {
-  if (!question) return
-  const res = await send({ endpoint, fields: { id: question.id } })
-  if (res.code !== 1) return
+function flipFavourite(question: Question): void {
   if (question.is_fav === 1) {
     question.is_fav = 0
     showToast({ title: '取消收藏', icon: 'none' })
@@ -37,4 +34,20 @@ export async function toggleFavourite(question: Question | null, endpoint: Endpo
     question.is_fav = 1
     showToast({ title: '添加收藏', icon: 'none' })
   }
+}
+
+/**
+ * Posts a question's `id` to a favourite endpoint (a switch) through the outbox and flips `is_fav`
+ * once the server agrees, or at once when the switch is kept for later; a refusal leaves it.
+ */
+export async function toggleFavourite(question: Question | null, endpoint: EndpointKey): Promise<void> {
+  if (!question) return
+  const outcome = await submit({ kind: 'favourite', url: urlMap[endpoint], fields: { id: question.id }, meta: { questionId: question.id } })
+  if (outcome === null) {
+    // nobody to keep it for: sent as it is, and the client asks the user to sign in
+    const res = await send({ endpoint, fields: { id: question.id } })
+    if (res.code === 1) flipFavourite(question)
+    return
+  }
+  if (outcome.kind === 'kept' || (outcome.kind === 'delivered' && outcome.answer.code === 1)) flipFavourite(question)
 }

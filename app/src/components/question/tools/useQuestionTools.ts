@@ -5,6 +5,7 @@ import { ref, watch, type Ref } from 'vue'
 import { hideLoading, showLoading, showToast } from '@/host'
 import { buildSettings } from '@/core/config'
 import { myHttp } from '@/core/http'
+import { KEPT_FOR_LATER, submit } from '@/outbox'
 import { myUserLogin } from '@/core/userLogin'
 import { fetchPanelsNow } from '../panels'
 import { askForSubscription } from './subscription'
@@ -108,13 +109,15 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
     }
     const id = currentId()
     if (id === undefined) return
-    const res = await myHttp.post({
-      url: myHttp.urlMap.timu_biji,
-      data: { type: opts.source(), open: isChecked.value, biji_info: biji_info.value, id },
-      needLogin: true,
-    })
-    if (res.code !== 1) return
-    showToast({ title: typeof res.msg === 'string' && res.msg !== '' ? res.msg : NOTE_SAVED, icon: 'none' })
+    const data = { type: opts.source(), open: isChecked.value, biji_info: biji_info.value, id }
+    const outcome = await submit({ kind: 'note', url: myHttp.urlMap.timu_biji, fields: data, meta: { questionId: id } })
+    // nobody to keep it for: sent as it is, and the client asks the user to sign in
+    const res = outcome === null ? await myHttp.post({ url: myHttp.urlMap.timu_biji, data, needLogin: true }) : undefined
+    if (res !== undefined && res.code !== 1) return
+    if (outcome?.kind === 'refused' || (outcome?.kind === 'delivered' && outcome.answer.code !== 1)) return
+    const answer = res ?? (outcome?.kind === 'delivered' ? outcome.answer : undefined)
+    const msg = answer === undefined ? KEPT_FOR_LATER : typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : NOTE_SAVED
+    showToast({ title: msg, icon: 'none' })
     biji_info.value = ''
     isChecked.value = false
     showPopupbiji.value = false
@@ -132,13 +135,13 @@ export function useQuestionTools(opts: QuestionToolsOptions): QuestionTools {
     }
     const id = currentId()
     if (id === undefined) return
-    const res = await myHttp.post({
-      url: myHttp.urlMap.timu_jiucuo,
-      data: { type: opts.source(), jiucuo_info: jiucuo_info.value, id },
-      needLogin: true,
-    })
-    if (res.code !== 1) return
-    showToast({ title: '纠错成功', icon: 'success' })
+    const data = { type: opts.source(), jiucuo_info: jiucuo_info.value, id }
+    const outcome = await submit({ kind: 'report', url: myHttp.urlMap.timu_jiucuo, fields: data, meta: { questionId: id } })
+    const res = outcome === null ? await myHttp.post({ url: myHttp.urlMap.timu_jiucuo, data, needLogin: true }) : undefined
+    if (res !== undefined && res.code !== 1) return
+    if (outcome?.kind === 'refused' || (outcome?.kind === 'delivered' && outcome.answer.code !== 1)) return
+    if (outcome?.kind === 'kept') showToast({ title: KEPT_FOR_LATER, icon: 'none' })
+    else showToast({ title: '纠错成功', icon: 'success' })
     jiucuo_info.value = ''
     showPopupMiddleImg.value = false
     // The editors' answer to the report reaches the user as one subscription message.
