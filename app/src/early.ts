@@ -32,7 +32,7 @@ function start(): void {
   const address = location.pathname + location.search
   // the requests first: Chrome gives a host six connections, and these are the long wait
   const user = storedRunContext(getStorageSync(APP_STATE_KEY))
-  if (user) openAhead(address, user.subjectId, sendingAhead(user.token))
+  if (user) openAhead(address, user.subjectId, sendingAhead(user.token), user.referrer)
   // the home tab's first calls need no sign-in: they go for everyone, on a first visit too
   const opened = parseUrl(address)
   if (opened.route === '' || opened.route === HOME_ROUTE) homeAhead(getStorageSync(APP_STATE_KEY), opened.query)
