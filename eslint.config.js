@@ -42,6 +42,11 @@ const layerRules = [
     wall('^\\.\\./(http|routes|admin)/|^\\.\\./(app|metrics|main|cluster)$', 'content/ imports repos and services.'), neverApp),
   layers(['app/src/**/*.ts', 'app/src/**/*.vue'],
     wall('(^|/)server/', 'The app never imports the server: what both sides agree on is in contract/.')),
+  // the outbox and the read cache sit under the screens, beside the HTTP client: the screens
+  // call them, never the other way
+  layers(['app/src/outbox/**/*.ts', 'app/src/outbox/**/*.vue'],
+    wall('(^|/)server/', 'The app never imports the server: what both sides agree on is in contract/.'),
+    wall('^@/(pages|pages_hd|pege_dealer|components|practice|composables)/', 'The outbox imports core/, host/ and contract/ only: the screens use it, not the other way.')),
 ]
 
 export default tseslint.config(
