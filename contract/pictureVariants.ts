@@ -3,12 +3,16 @@ import type { PictureEntry } from './pictures'
 
 export const PICTURE_ENCODER = 'sharp avif {"quality":55,"effort":6,"chromaSubsampling":"4:4:4"} webp {"quality":80,"effort":6,"smartSubsample":true}'
 
-/** The pictures of ours that have variants, by address. */
-export const PICTURE_VARIANTS: Readonly<Record<string, PictureEntry>> = {
+/** The banners apart: the early script preloads the first one and carries only these. */
+export const BANNER_VARIANTS: Readonly<Record<string, PictureEntry>> = {
   '/static/content/banner/banner-course.png': { width: 750, height: 300, hash: 'd351145604', widths: [200, 360, 480, 640, 750] },
   '/static/content/banner/banner-exam.png': { width: 750, height: 300, hash: '24d86297b2', widths: [200, 360, 480, 640, 750] },
   '/static/content/banner/banner-nmec.png': { width: 750, height: 300, hash: '1e1ee50025', widths: [200, 360, 480, 640, 750] },
   '/static/content/banner/banner-zhenti.png': { width: 750, height: 300, hash: '882ca47f6e', widths: [200, 360, 480, 640, 750] },
+}
+
+/** The pictures of ours that have variants, by address. */
+export const PICTURE_VARIANTS: Readonly<Record<string, PictureEntry>> = /* @__PURE__ */ Object.assign({}, BANNER_VARIANTS, {
   '/static/content/course/hs-jichu.png': { width: 480, height: 270, hash: '41466cd571', widths: [200, 360, 480] },
   '/static/content/course/hs-neike.png': { width: 480, height: 270, hash: 'd8af2d679f', widths: [200, 360, 480] },
   '/static/content/course/hs-quancheng.png': { width: 480, height: 270, hash: '3b92a7457e', widths: [200, 360, 480] },
@@ -27,4 +31,4 @@ export const PICTURE_VARIANTS: Readonly<Record<string, PictureEntry>> = {
   '/static/content/ad/ad-hushi.png': { width: 750, height: 200, hash: 'f6598c9caf', widths: [200, 360, 480, 640, 750] },
   '/static/content/ad/ad-linchuang.png': { width: 750, height: 200, hash: '03fb9c6734', widths: [200, 360, 480, 640, 750] },
   '/static/content/ad/ad-yaoshi.png': { width: 750, height: 200, hash: '4e1b7d149e', widths: [200, 360, 480, 640, 750] },
-}
+})

@@ -77,17 +77,23 @@ async function makeVariants(file) {
 async function main() {
   const entries = []
   for (const file of sources()) entries.push(await makeVariants(file))
-  const lines = entries.map(([address, e]) => `  '${address}': { width: ${e.width}, height: ${e.height}, hash: '${e.hash}', widths: [${e.widths.join(', ')}] },`)
+  const line = ([address, e]) => `  '${address}': { width: ${e.width}, height: ${e.height}, hash: '${e.hash}', widths: [${e.widths.join(', ')}] },`
+  const isBanner = ([address]) => address.startsWith('/static/content/banner/')
   const out = join(root, 'contract/pictureVariants.ts')
   writeFileSync(out, `// Written by scripts/picture-variants.mjs from the pictures in app/public; run it again, do not edit.
 import type { PictureEntry } from './pictures'
 
 export const PICTURE_ENCODER = '${ENCODER}'
 
-/** The pictures of ours that have variants, by address. */
-export const PICTURE_VARIANTS: Readonly<Record<string, PictureEntry>> = {
-${lines.join('\n')}
+/** The banners apart: the early script preloads the first one and carries only these. */
+export const BANNER_VARIANTS: Readonly<Record<string, PictureEntry>> = {
+${entries.filter(isBanner).map(line).join('\n')}
 }
+
+/** The pictures of ours that have variants, by address. */
+export const PICTURE_VARIANTS: Readonly<Record<string, PictureEntry>> = /* @__PURE__ */ Object.assign({}, BANNER_VARIANTS, {
+${entries.filter((e) => !isBanner(e)).map(line).join('\n')}
+})
 `)
   console.log(`${entries.length} pictures, ${entries.reduce((n, [, e]) => n + e.widths.length * 2, 0)} variants; table in ${relative(root, out)}`)
 }

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { PICTURE_VARIANTS } from '@contract/pictureVariants'
 import LxPicture from '@/components/LxPicture.vue'
-import { columnSizes, ownPath, pictureSet } from './pictures'
+import { columnSizes, ownPath, pictureSet, pictureSetIn } from './pictures'
 
 const ORIGIN = 'https://lanxu.example'
 const TABLE = {
@@ -12,7 +12,7 @@ const TABLE = {
 
 describe('the variants of a picture', () => {
   it('lists AVIF, then WebP, each in every width of the table, beside the original', () => {
-    expect(pictureSet('/static/content/banner/b.png', ORIGIN, TABLE)).toEqual({
+    expect(pictureSetIn(TABLE, '/static/content/banner/b.png', ORIGIN)).toEqual({
       width: 750,
       height: 300,
       sources: [
@@ -23,7 +23,7 @@ describe('the variants of a picture', () => {
   })
 
   it('keeps a full address on this origin full, and replaces only the extension of the file name', () => {
-    const set = pictureSet(`${ORIGIN}/uploads/u.jpg`, ORIGIN, TABLE)
+    const set = pictureSetIn(TABLE, `${ORIGIN}/uploads/u.jpg`, ORIGIN)
     expect(set?.sources.map((s) => s.srcset)).toEqual([`${ORIGIN}/uploads/u.abcdefabcd.w480.avif 480w`, `${ORIGIN}/uploads/u.abcdefabcd.w480.webp 480w`])
   })
 
@@ -38,7 +38,7 @@ describe('the variants of a picture', () => {
     ['an empty address', ''],
     ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
   ])('gives none for %s', (_, address) => {
-    expect(pictureSet(address, ORIGIN, TABLE)).toBeNull()
+    expect(pictureSetIn(TABLE, address, ORIGIN)).toBeNull()
   })
 
   it('takes this origin only as a whole host, not as the start of another one', () => {

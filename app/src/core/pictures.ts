@@ -30,7 +30,12 @@ export function ownPath(address: string, origin: string): string | null {
  * The sources of the picture at `address`, or null when it has no variants (someone else's
  * picture, or one of ours not in the table): then the original is all there is to show.
  */
-export function pictureSet(address: string, origin: string, table: Readonly<Record<string, PictureEntry>> = PICTURE_VARIANTS): PictureSet | null {
+export function pictureSet(address: string, origin: string): PictureSet | null {
+  return pictureSetIn(PICTURE_VARIANTS, address, origin)
+}
+
+/** pictureSet with the table given: a script that needs only a few pictures carries only their table. */
+export function pictureSetIn(table: Readonly<Record<string, PictureEntry>>, address: string, origin: string): PictureSet | null {
   const path = ownPath(address, origin)
   const entry = path === null ? undefined : table[path]
   if (!entry || entry.widths.length === 0) return null

@@ -8,7 +8,8 @@ import { urlMap } from '@contract/urlMap'
 import { holdAnswer, requestKey } from '@/core/ahead'
 import { myConfig } from '@/core/config'
 import { isRecord } from '@/core/guards'
-import { pictureSet } from '@/core/pictures'
+import { BANNER_VARIANTS } from '@contract/pictureVariants'
+import { pictureSetIn } from '@/core/pictures'
 import { CALL_TIMEOUT, encodeForm, envelopeOf, firstParam, PLATFORM } from '@/core/wire'
 import { request } from '@/host/fetchRequest'
 import type { HostResponse } from '@/host/types'
@@ -59,7 +60,7 @@ export function firstBannerPicture(answer: unknown): string | undefined {
  * picture without variants: its original is what the screen asks for, soon enough.
  */
 export function bannerPreload(address: string, origin: string): Record<string, string> | null {
-  const set = pictureSet(address, origin)
+  const set = pictureSetIn(BANNER_VARIANTS, address, origin)
   const best = set?.sources[0]
   if (!best) return null
   return { rel: 'preload', as: 'image', type: best.type, imagesrcset: best.srcset, imagesizes: BANNER_SIZES, fetchpriority: 'high' }
