@@ -16,6 +16,7 @@ import {
 import { freePort } from './services.mjs'
 import { listsAtScale } from './bench-lists.mjs'
 import { reviewQueueAtScale } from './bench-review.mjs'
+import { HOME_COLD_TARGETS, homeCold, printHomeCold } from './bench-pictures.mjs'
 import { postgresAnswerScaling } from './bench-pg.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
@@ -532,6 +533,13 @@ try {
   console.log('\nLargest contentful paint, Chromium at 4× CPU slowdown (median of 3):')
   console.log(`  home tab                        ${Math.round(homeLcp)} ms`)
   console.log(`  empty page of the same build    ${Math.round(emptyLcp)} ms  (the web-view page without an address)`)
+
+  // the home tab opened cold as Lighthouse's mobile profile loads it: its bytes, requests and LCP
+  const cold = await homeCold(base, executablePath)
+  printHomeCold(cold)
+  row('home tab cold (Lighthouse): bytes', cold.home.bytes, cold.empty.bytes, 'B', '≤ 250 KB (was 718 KB)', cold.home.bytes <= HOME_COLD_TARGETS.bytes)
+  row('home tab cold (Lighthouse): requests', cold.home.requests, cold.empty.requests, 'requests', '(was 54)', undefined)
+  row('home tab cold (Lighthouse): LCP', cold.home.lcpMs, cold.empty.lcpMs, 'ms', '≤ 2.5 s (was 3.6 s)', cold.home.lcpMs <= HOME_COLD_TARGETS.lcpMs)
 
   await loadingChain(base)
   await bankAtScale(base)
