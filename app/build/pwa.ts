@@ -60,9 +60,10 @@ export function pwa(routes: readonly string[]): PluginOption {
     },
     workbox: {
       // the shell, every screen's scripts and styles, the icon font, the app's own pictures and
-      // icons with their smaller variants; not the compressed copies (the browser asks for an
-      // encoding and gets it), not the banners, course pictures and videos under static/content
-      globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css,woff2}', 'static/{img,images}/*.{png,jpg,svg,webp,avif}', 'icons/*.png'],
+      // icons with their smaller variants (the plugin adds the manifest itself); not the
+      // compressed copies (the browser asks for an encoding and gets it), not the banners,
+      // course pictures and videos under static/content
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'static/{img,images}/*.{png,jpg,svg,webp,avif}', 'icons/*.png'],
       globIgnores: ['**/*.br', '**/*.gz'],
       // a hashed file's name already changes with its content
       dontCacheBustURLsMatching: /^\/?assets\//,
