@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { showModal, showToast } from '@/host'
-import { myHttp } from '@/core/http'
+import { myHttp, type ApiResult } from '@/core/http'
 import { myRouter } from '@/core/router'
 import { myUserLogin } from '@/core/userLogin'
 import { useTimers } from '@/composables/useTimers'
@@ -14,26 +14,28 @@ import { useTimers } from '@/composables/useTimers'
  */
 export function useConfirmedSend(): {
   sending: Ref<boolean>
-  send: (confirm: string, url: string, data: Record<string, unknown>, done: string) => Promise<void>
+  /** the server's answer, or undefined when nothing was sent (cancelled, nobody signed in) */
+  send: (confirm: string, url: string, data: Record<string, unknown>, done: string, header?: Record<string, string>) => Promise<ApiResult | undefined>
 } {
   const { later } = useTimers()
   const sending = ref(false)
 
-  async function send(confirm: string, url: string, data: Record<string, unknown>, done: string): Promise<void> {
+  async function send(confirm: string, url: string, data: Record<string, unknown>, done: string, header?: Record<string, string>): Promise<ApiResult | undefined> {
     sending.value = true
     const answer = await showModal({ title: '友情提示', content: confirm })
     // Asked here rather than left to the client: a dropped call never answers and would keep the form busy.
     if (!answer.confirm || !myUserLogin.checkIfLogin()) {
       sending.value = false
-      return
+      return undefined
     }
-    const res = await myHttp.post({ url, data, needLogin: true })
+    const res = await myHttp.post({ url, data, needLogin: true, ...(header ? { header: { ...myHttp.config.header, ...header } } : {}) })
     if (res.code !== 1) {
       sending.value = false
-      return
+      return res
     }
     showToast({ title: done, icon: 'none' })
     later(() => myRouter.navigateBack(), 1200)
+    return res
   }
 
   return { sending, send }

@@ -98,4 +98,21 @@ describe('the withdrawal application', () => {
     vi.advanceTimersByTime(1)
     expect(closing?.closed).toBe(true)
   })
+
+  test('a tap again after an answer that never came is the same application (one operation id); after an answer, a new one', async () => {
+    const lost = { status: 0, body: undefined }
+    const refused = { code: 0, msg: '余额不足', data: null }
+    const p = await open({ api: { dealersubmit: [lost, refused, { code: 1, msg: '申请成功', data: null }] } })
+    await type(p, '20')
+    for (let i = 0; i < 3; i++) {
+      ui.answers.push('confirm')
+      await submit(p)
+    }
+    const ids = p.api.callsOf('dealersubmit').map((c) => c.opId)
+    expect(ids).toHaveLength(3)
+    expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/)
+    // the lost one is sent again under its id; the refused one is over, the next tap is new
+    expect(ids[1]).toBe(ids[0])
+    expect(ids[2]).not.toBe(ids[1])
+  })
 })
