@@ -23,6 +23,7 @@ export function startWorker(): void {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') check()
       })
+      window.addEventListener('online', check)
     },
     onRegisterError(err: unknown) {
       console.warn('the service worker could not be registered', err)
