@@ -638,6 +638,15 @@ describe('"蒙的"', () => {
   })
 
   it('has no tick where nothing is guessed: recite mode and an analysis question', async () => {
+    // ticked, then recite mode: what leaving the screen submits is no guess
+    const recite = await open({ total: 2 })
+    await toggle(recite)
+    await tap(recite, document.querySelector('[data-mode="recite"]'))
+    expect(tick()).toBeNull()
+    recite.page()!.setVisible(false)
+    await recite.settle()
+    expect(recite.api.callsOf('unitansqueedit').map((c) => c.fields)).toEqual([{ id: '101', answer: '' }])
+    pages.pop()!.unmount()
     await open({ total: 2, query: { show_beiti: 1 } })
     expect(tick()).toBeNull()
     pages.pop()!.unmount()
