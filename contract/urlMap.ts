@@ -121,6 +121,8 @@ export const urlMap = {
 
   // home, courses, materials, messages and articles
   swiper: 'api.php/brenlo.ad/index',
+  // ours: the smaller AVIF/WebP copies made of pictures in the uploads folder (contract/pictures.ts)
+  pictureVariants: 'api.php/lanxu.media/variants',
   couresHot: 'api.php/brenlo.course/hot',
   tmpl: 'api.php/brenlo.course/tmpl',
   course_examtime: 'api.php/brenlo.course/examtime',
