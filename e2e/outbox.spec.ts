@@ -157,3 +157,62 @@ test('answers whose acknowledgements are lost after the server stored them are s
     operations: OFFLINE_ANSWERS + 1,
   })
 })
+
+const EXAM_HOME = 'pages/examination/index'
+const EXAM_LIST = 'pages/examination/examinationList/index'
+const EXAM_SCREEN = 'pages/examination/examinationList/detail'
+const EXAM_REPORT = 'pages/examination/examOver/index'
+
+test('an exam answered offline: "交卷" waits for the network, then the answers go first and the hand-in follows', async ({ page, api, request }) => {
+  test.setTimeout(120_000)
+  const user = await registerUser(api, request)
+  await signInAs(page, user)
+  await page.goto(`/${EXAM_HOME}`)
+  await top(page, EXAM_HOME).getByRole('navigation', { name: '考试入口' }).getByRole('button', { name: '模拟考试' }).click()
+  const list = top(page, EXAM_LIST)
+  await list.locator('.exl-row').first().click()
+  const dialog = page.locator('[data-popup="exam-start"]')
+  await dialog.getByRole('button', { name: '开始答题' }).click()
+  const screen = top(page, EXAM_SCREEN)
+  await expect(numberOf(screen)).toHaveText('1')
+  const examId = Number(new URL(page.url()).searchParams.get('id'))
+  const card = await api.post(urlMap.examCard, { exam_id: String(examId) }, user.token)
+  const ids = (card.data as { id: number }[]).map((e) => e.id)
+  const question = async (n: number) =>
+    (await api.post(urlMap.exam_timu_details, { exam_id: String(examId), question_id: String(ids[n - 1]), cate_id: '73' }, user.token)).data as BankQuestion
+  const first = await question(1)
+  const second = await question(2)
+  test.skip(!tapped(first) || !tapped(second), 'the mock exam does not open with two single-choice questions')
+
+  // question 2 is read ahead (with its neighbours) while the network is there
+  await expect(screen.locator('[data-slide="2"] .qs .qs__num b')).toHaveText('2')
+  await page.context().setOffline(true)
+  await slideOf(screen).locator(`.qs-opt[data-code="${wrongCode(first)}"]`).click()
+  await swipe(page, screen, 'next')
+  await expect(numberOf(screen)).toHaveText('2')
+  await slideOf(screen).locator(`.qs-opt[data-code="${wrongCode(second)}"]`).click()
+  await expect(badgeOf(screen)).toHaveText('2 条待同步')
+
+  await screen.locator('.q-bottom-bar [data-action="hand-in"]').click()
+  await expect(screen.locator('[data-part="hand-in-waits"]')).toHaveText('网络不可用，恢复后将自动交卷')
+  await shot(page, 'exam-hand-in-waits')
+
+  const sent: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes(urlMap.exam_answer)) sent.push('answer')
+    if (r.url().includes(urlMap.exam_end)) sent.push('end')
+  })
+  await page.context().setOffline(false)
+  const report = top(page, EXAM_REPORT)
+  await expect(report.locator('h1')).toHaveText('考试报告', { timeout: 20_000 })
+  expect(sent).toEqual(['answer', 'answer', 'end'])
+  // both answers are in the attempt the server handed in
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'lanxu.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const rows = db.prepare('select a.question_id from exam_attempt_answers a join exam_attempts t on t.id = a.attempt_id where t.user_id = ? order by a.question_id')
+      .all(user.user_id) as { question_id: number }[]
+    expect(rows.map((r) => r.question_id)).toEqual([ids[0], ids[1]].sort((a, b) => a - b))
+  } finally {
+    db.close()
+  }
+})
