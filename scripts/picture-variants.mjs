@@ -2,11 +2,14 @@
 // and advertisements, in several widths, and their table contract/pictureVariants.ts.
 // Run it after changing a picture (scripts/content-media.mjs runs it after drawing); its output
 // is committed, so neither the build nor the server needs sharp.
-//   node scripts/picture-variants.mjs
+//   node scripts/picture-variants.mjs                  the app's pictures, table in contract/
+//   node scripts/picture-variants.mjs --uploads DIR     the pictures an operator put in the uploads
+//                                                      folder DIR (DATA_DIR/uploads), its table
+//                                                      beside them, which the server answers
 // The naming rule is contract/pictures.ts's: next to dir/name.png lie dir/name.HASH.wWIDTH.avif
 // and .webp.
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, join, relative, resolve } from 'node:path'
 import sharp from 'sharp'
 
@@ -52,31 +55,50 @@ function sources() {
 
 const variantName = (stem, hash, width, format) => `${stem}.${hash}.w${width}.${format}`
 
-async function makeVariants(file) {
-  const full = join(pub, file)
+async function makeVariants(full, address) {
   const bytes = readFileSync(full)
   const { width, height } = await sharp(bytes).metadata()
   const hash = hashOf(bytes)
   const widths = widthsFor(width)
-  const stem = basename(file, extname(file))
+  const stem = basename(full, extname(full))
   const wanted = new Set()
   for (const w of widths) {
-    const resized = sharp(bytes).resize({ width: w, kernel: 'lanczos3' })
     const avif = variantName(stem, hash, w, 'avif')
     const webp = variantName(stem, hash, w, 'webp')
+    wanted.add(avif).add(webp)
+    // named by the original's hash: a file already there is this very variant
+    if (existsSync(join(dirname(full), avif)) && existsSync(join(dirname(full), webp))) continue
+    const resized = sharp(bytes).resize({ width: w, kernel: 'lanczos3' })
     writeFileSync(join(dirname(full), avif), await resized.clone().avif(AVIF).toBuffer())
     writeFileSync(join(dirname(full), webp), await resized.clone().webp(WEBP).toBuffer())
-    wanted.add(avif).add(webp)
   }
   // the variants of an earlier drawing of the same picture go
   const mine = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{10}\\.w\\d+\\.(avif|webp)$`)
   for (const name of readdirSync(dirname(full))) if (mine.test(name) && !wanted.has(name)) rmSync(join(dirname(full), name))
-  return ['/' + file, { width, height, hash, widths }]
+  return [address, { width, height, hash, widths }]
+}
+
+const VARIANT = /\.[0-9a-f]{10}\.w\d+\.(avif|webp)$/
+
+/** The pictures an operator put in the uploads folder, and their table beside them. */
+async function uploads(dir) {
+  const entries = []
+  for (const name of readdirSync(dir).sort()) {
+    if (!/\.(png|jpe?g|webp)$/i.test(name) || VARIANT.test(name)) continue
+    entries.push(await makeVariants(join(dir, name), `/uploads/${name}`))
+  }
+  const out = join(dir, 'picture-variants.json')
+  writeFileSync(out + '.tmp', JSON.stringify(Object.fromEntries(entries), null, 1) + '\n')
+  // whole or not at all for the server, which may read it meanwhile
+  renameSync(out + '.tmp', out)
+  console.log(`${entries.length} uploaded pictures, ${entries.reduce((n, [, e]) => n + e.widths.length * 2, 0)} variants; table in ${out}`)
 }
 
 async function main() {
+  const at = process.argv.indexOf('--uploads')
+  if (at > 0) return uploads(resolve(process.argv[at + 1] ?? join(root, 'data/uploads')))
   const entries = []
-  for (const file of sources()) entries.push(await makeVariants(file))
+  for (const file of sources()) entries.push(await makeVariants(join(pub, file), '/' + file))
   const line = ([address, e]) => `  '${address}': { width: ${e.width}, height: ${e.height}, hash: '${e.hash}', widths: [${e.widths.join(', ')}] },`
   const isBanner = ([address]) => address.startsWith('/static/content/banner/')
   const out = join(root, 'contract/pictureVariants.ts')

@@ -57,6 +57,20 @@ describe('serving the variants of a picture', () => {
     expect(original.headers['cache-control']).toBe('public, max-age=86400')
   })
 
+  test('the table of the uploads\' variants is answered as written by the tool, its broken entries left out, and read again when it changes', async () => {
+    const ask = async () => (await s.app.inject({ method: 'POST', url: '/api.php/lanxu.media/variants' })).json()
+    const file = path.join(s.settings.uploadsDir, 'picture-variants.json')
+    expect(await ask()).toEqual({ code: 1, msg: 'ok', data: { pictures: {} } })
+    const entry = { width: 750, height: 300, hash: 'abcdefabcd', widths: [480, 750] }
+    fs.writeFileSync(file, JSON.stringify({ '/uploads/u.png': entry, '/uploads/v.png': { ...entry, hash: 'nope' }, '/static/w.png': entry }))
+    expect((await ask()).data.pictures).toEqual({ '/uploads/u.png': entry })
+    fs.writeFileSync(file, '{ half a table')
+    // a later mtime, as any write after the first one has
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))
+    expect(await ask()).toEqual({ code: 1, msg: 'ok', data: { pictures: {} } })
+    fs.rmSync(file)
+  })
+
   test('a variant that was never made is not found', async () => {
     expect((await s.app.inject({ method: 'GET', url: '/static/content/banner/b.0123456789.w750.avif' })).statusCode).toBe(404)
   })

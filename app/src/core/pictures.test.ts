@@ -1,7 +1,10 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { readPictureTable } from '@contract/pictures'
 import { PICTURE_VARIANTS } from '@contract/pictureVariants'
 import LxPicture from '@/components/LxPicture.vue'
+import { forgetUploadVariants } from '@/components/uploadVariants'
+import { createFakeApi, settle, type Reply } from '@/test/harness'
 import { columnSizes, ownPath, pictureSet, pictureSetIn } from './pictures'
 
 const ORIGIN = 'https://lanxu.example'
@@ -93,5 +96,66 @@ describe('LxPicture', () => {
     expect(w.element.tagName).toBe('IMG')
     expect(w.find('source').exists()).toBe(false)
     expect(w.attributes('src')).toBe('https://cdn.example/a.png')
+  })
+})
+
+describe('a table read from outside', () => {
+  const good = { width: 750, height: 300, hash: '0123456789', widths: [360, 750] }
+  it('keeps the whole entries under the prefix and leaves out the rest', () => {
+    expect(readPictureTable({
+      '/uploads/a.png': good,
+      '/static/b.png': good,
+      '/uploads/../etc/c.png': good,
+      '/uploads/d.png?x=1': good,
+      '/uploads/e.png': { ...good, hash: 'XYZ' },
+      '/uploads/f.png': { ...good, widths: [750, 360] },
+      '/uploads/g.png': { ...good, widths: [] },
+      '/uploads/h.png': { ...good, width: '750' },
+      '/uploads/i.png': { ...good, widths: [360, 1.5] },
+      '/uploads/j.png': null,
+    }, '/uploads/')).toEqual({ '/uploads/a.png': good })
+  })
+
+  it.each([null, 'x', [good], 7])('makes nothing of %j', (value) => {
+    expect(readPictureTable(value, '/uploads/')).toEqual({})
+  })
+})
+
+describe('LxPicture of an uploaded picture', () => {
+  const upload = '/uploads/banner1.png'
+  const table = { code: 1, msg: 'ok', data: { pictures: { [upload]: { width: 750, height: 300, hash: 'abcdefabcd', widths: [360, 750] } } } }
+  afterEach(() => forgetUploadVariants())
+
+  it('waits, drawing nothing, for the uploads\' table, then offers the variants it names; the table is asked for once', async () => {
+    const api = createFakeApi({ pictureVariants: table })
+    const a = mount(LxPicture, { props: { src: upload, sizes: '100vw', width: 750, height: 300 } })
+    const b = mount(LxPicture, { props: { src: '/uploads/other.png', sizes: '100vw', width: 750, height: 300 } })
+    expect(a.find('img').exists()).toBe(false)
+    await settle()
+    expect(a.find('source[type="image/avif"]').attributes('srcset')).toBe('/uploads/banner1.abcdefabcd.w360.avif 360w, /uploads/banner1.abcdefabcd.w750.avif 750w')
+    expect(a.find('img').attributes('src')).toBe(upload)
+    // a picture the table does not name is drawn as its original
+    expect(b.element.tagName).toBe('IMG')
+    expect(api.callsOf('pictureVariants')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: 'no', data: null }],
+    ['a malformed table', { code: 1, msg: 'ok', data: { pictures: 'x' } }],
+    ['an answer that is not an envelope', { status: 502, body: '<html>' }],
+  ])('after %s the original is drawn', async (_, reply) => {
+    createFakeApi({ pictureVariants: reply as Reply })
+    const w = mount(LxPicture, { props: { src: upload, sizes: '100vw', width: 750, height: 300 } })
+    await settle()
+    expect(w.element.tagName).toBe('IMG')
+    expect(w.attributes('src')).toBe(upload)
+  })
+
+  it('asks for no table for the app\'s own pictures or someone else\'s', async () => {
+    const api = createFakeApi({ pictureVariants: table })
+    mount(LxPicture, { props: { src: '/static/content/banner/banner-course.png', sizes: '100vw', width: 750, height: 300 } })
+    mount(LxPicture, { props: { src: 'https://cdn.example/uploads/x.png', sizes: '100vw', width: 750, height: 300 } })
+    await settle()
+    expect(api.callsOf('pictureVariants')).toEqual([])
   })
 })

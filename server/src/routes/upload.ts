@@ -4,6 +4,7 @@ import type { User } from '../db/types'
 import { authHandlers, signedInUser, tokenOf, userOfToken } from '../http/auth'
 import { ApiError, notSignedIn, refuse } from '../errors'
 import { recordUpload, removeFiles, sniffImage, storeFile } from '../services/files'
+import { uploadVariants } from '../services/pictures'
 import { route } from './paths'
 
 export const UPLOAD_MSG = {
@@ -76,6 +77,10 @@ async function storePicture(ctx: AppContext, user: User, data: Buffer): Promise<
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authHandlers(ctx)
+
+  // which uploaded pictures also come as smaller AVIF/WebP copies, for the app to offer them;
+  // the same for everyone, and no one's business but the uploads folder's
+  app.post(route('pictureVariants'), async () => ({ code: 1, msg: 'ok', data: { pictures: await uploadVariants(ctx.settings.uploadsDir) } }))
 
   // the avatar of the settings page; the token comes as URL parameter and header
   app.post(route('uploadFile'), { preHandler: auth.required }, async (req) => {
