@@ -148,6 +148,12 @@ describe('key points in the review plan', () => {
     await call(f.s, 'reviewAnswer', { id: f.id.qA1, answer: await rightAnswer(f.s, f.id.qA1) }, u.token)
     expect(await count(u.token)).toBe(2)
     expect((await queue(u.token)).list.map((e) => e.id)).toEqual([idOf('q', 'qA2'), idOf('q', 'qB1')])
+    // the totals hold whatever the limit leaves: one left, none left
+    await call(f.s, 'reviewSetPrefs', { daily_limit: 3 }, u.token)
+    expect(await queue(u.token)).toMatchObject({ total: 3, remaining: 1 })
+    await call(f.s, 'reviewSetPrefs', { daily_limit: 2 }, u.token)
+    expect(await queue(u.token)).toMatchObject({ total: 3, remaining: 0, list: [] })
+    await call(f.s, 'reviewSetPrefs', { daily_limit: 4 }, u.token)
     // a wrong answer to a question in practice is no review: the limit is untouched
     await call(f.s, 'unitansqueedit', { id: f.id.qB2, answer: await wrongAnswer(f.s, f.id.qB2) }, u.token)
     expect(await count(u.token)).toBe(2)

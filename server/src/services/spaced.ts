@@ -302,12 +302,13 @@ export async function reviewQueue(ctx: AppContext, user: User, subjectId: number
   const s = await dueState(ctx, user, subjectId)
   const left = Math.max(0, s.prefs.daily_limit - s.done)
   const now = nowSeconds(ctx)
-  const [rows, total, points, pointTotal] = await Promise.all([
+  const [rows, total, points] = await Promise.all([
     dueCards(ctx.db, user.id, subjectId, s.today.end, s.all, now, left),
     countDue(ctx.db, user.id, subjectId, s.today.end, s.all),
     duePoints(ctx.db, user.id, subjectId, s.today.end, s.all, now, left),
-    countDuePoints(ctx.db, user.id, subjectId, s.today.end, s.all),
   ])
+  // fewer key points than the limit took are all there are: no count to ask for
+  const pointTotal = points.length < left ? points.length : await countDuePoints(ctx.db, user.id, subjectId, s.today.end, s.all)
   const all = total + pointTotal
   return { total: all, remaining: Math.min(all, left), list: mergeDue(user.id, rows, points, now, left) }
 }
