@@ -225,6 +225,9 @@ describe('the copy of the user\'s data', () => {
       await note(u, 'qA3', `${tag}的笔记`)
       const kp = await s.db.selectFrom('key_points').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
       await s.db.insertInto('key_point_marks').values({ user_id: u.id, key_point_id: kp.id, state: 1, updated_at: now }).execute()
+      // a key point to review: its card and its log row; the wrong answer above made a question's
+      expect((await call(s, 'kaodian_answer', { type: 2, id: kp.id }, u.token)).code).toBe(1)
+      expect((await call(s, 'reviewSetPrefs', { retention: '0.85' }, u.token)).code).toBe(1)
       const exam = await s.db.insertInto('exams').values({ key: `ex-${tag}`, subject_id: SUBJECT, kind: 2, title: '模拟', duration_minutes: 60, created_at: now })
         .returning('id').executeTakeFirstOrThrow()
       const attempt = await s.db.insertInto('exam_attempts').values({ user_id: u.id, exam_id: exam.id, started_at: now, ends_at: now + 3600, submitted_at: now })
@@ -254,7 +257,7 @@ describe('the copy of the user\'s data', () => {
     expect(Object.keys(copy.tables)).toEqual(Object.keys(USER_TABLES))
 
     for (const table of ['profile', 'answers', 'notes', 'note_versions', 'favourites', 'wrong_questions', 'key_point_marks',
-      'exam_attempts', 'exam_attempt_answers', 'wallet_ledger', 'withdrawals', 'commissions', 'invitations']) {
+      'review_cards', 'review_point_cards', 'review_log', 'review_prefs', 'exam_attempts', 'exam_attempt_answers', 'wallet_ledger', 'withdrawals', 'commissions', 'invitations']) {
       expect(copy.tables[table].length, table).toBeGreaterThan(0)
     }
     expect(copy.tables.profile).toEqual([expect.objectContaining({ id: a.id, nickname: '甲方' })])

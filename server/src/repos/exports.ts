@@ -110,6 +110,13 @@ export const USER_TABLES: Record<string, RowsPage> = {
     .orderBy('key_point_id').limit(p.limit).offset(p.offset).execute(),
   key_point_favourites: (db, userId, p) => db.selectFrom('key_point_favourites').selectAll().where('user_id', '=', userId)
     .orderBy('key_point_id').limit(p.limit).offset(p.offset).execute(),
+  // the review plan: the cards of questions and of key points, the log of the answers that moved them, the settings
+  review_cards: (db, userId, p) => db.selectFrom('review_cards').selectAll().where('user_id', '=', userId)
+    .orderBy('question_id').limit(p.limit).offset(p.offset).execute(),
+  review_point_cards: (db, userId, p) => db.selectFrom('review_point_cards').selectAll().where('user_id', '=', userId)
+    .orderBy('key_point_id').limit(p.limit).offset(p.offset).execute(),
+  review_log: (db, userId, p) => db.selectFrom('review_log').selectAll().where('user_id', '=', userId).orderBy('id').limit(p.limit).offset(p.offset).execute(),
+  review_prefs: (db, userId, p) => db.selectFrom('review_prefs').selectAll().where('user_id', '=', userId).limit(p.limit).offset(p.offset).execute(),
   exam_attempts: (db, userId, p) => db.selectFrom('exam_attempts').selectAll().where('user_id', '=', userId).orderBy('id').limit(p.limit).offset(p.offset).execute(),
   exam_attempt_answers: (db, userId, p) => db.selectFrom('exam_attempt_answers as x').innerJoin('exam_attempts as a', 'a.id', 'x.attempt_id')
     .selectAll('x').where('a.user_id', '=', userId).orderBy('x.attempt_id').orderBy('x.question_id').limit(p.limit).offset(p.offset).execute(),
