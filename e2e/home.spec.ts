@@ -24,6 +24,11 @@ test('a first start lands on the home of the default subject with every block; a
   await expect(home.locator('[data-part="courses"]')).toContainText('临床执业医师 内科学精讲班')
   await expect(home.locator('[data-part="ad"]')).toBeVisible()
   await expect(home.locator('[data-part="banner"] img').first()).toHaveJSProperty('complete', true)
+  // the pictures come as AVIF in the width this screen needs (366 points at two pixels each), the original not at all
+  const drawn = await home.locator('[data-part="banner"] img, [data-part="courses"] img').evaluateAll((imgs) => imgs
+    .filter((i) => (i as HTMLImageElement).currentSrc !== '').map((i) => new URL((i as HTMLImageElement).currentSrc).pathname))
+  expect(drawn[0]).toMatch(/^\/static\/content\/banner\/banner-course\.[0-9a-f]{10}\.w750\.avif$/)
+  for (const src of drawn) expect(src).toMatch(/\.w(360|750)\.avif$/)
   await shot(page, 'home')
 
   // the carousel turns by itself; whichever slide is showing opens its own page
