@@ -2,7 +2,7 @@
 // app keeps it, registering a user of the journey's own, swiping the question pager, and a
 // picture of a screen checked for accessibility.
 import { randomInt } from 'node:crypto'
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expectAccessible } from './accessibility'
 import { expect, test, type ApiHelper, type SignedInUser } from './fixtures'
@@ -34,6 +34,18 @@ export async function findLeaf<T>(api: ApiHelper, token: string, pick: (leaf: Le
     return null
   }
   return down(0)
+}
+
+/**
+ * The fields a request carried, without the operation id of a write the app may send again
+ * (`op_id`), which must then be the same as its `Idempotency-Key` header.
+ */
+export function sentFields(req: Request): URLSearchParams {
+  const form = new URLSearchParams(req.postData() ?? '')
+  const id = form.get('op_id')
+  if (id !== null && id !== req.headers()['idempotency-key']) throw new Error(`op_id ${id} and its header differ`)
+  form.delete('op_id')
+  return form
 }
 
 /** A page of the page stack by its route. */

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { findLeaf, registerUser, signInAs, swipe, top, type SignedInUser } from './journey'
+import { findLeaf, registerUser, sentFields, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const OVER = 'pages/questionBank/questionOver/index'
@@ -90,7 +90,7 @@ async function submitted(page: Page, step: () => Promise<void>): Promise<{ data:
   const response: Promise<Response> = page.waitForResponse((r) => r.url().includes(ANSWER_PATH))
   await step()
   const res = await response
-  return { data: (await res.json()).data, form: new URLSearchParams(res.request().postData() ?? '') }
+  return { data: (await res.json()).data, form: sentFields(res.request()) }
 }
 
 /** Waits until a popup has slid in, so that taps land where its parts finally stand. */
@@ -304,7 +304,7 @@ test('recite mode shows the answers without answering and submits once on leavin
   const { user, leaf } = await setUp(page, api, request)
   const posts: URLSearchParams[] = []
   page.on('request', (r) => {
-    if (r.url().includes(ANSWER_PATH)) posts.push(new URLSearchParams(r.postData() ?? ''))
+    if (r.url().includes(ANSWER_PATH)) posts.push(sentFields(r))
   })
 
   // opened with show_beiti the screen starts in recite mode
@@ -411,7 +411,7 @@ test('a note is refused empty, saved public or private, and the public one shows
   await expect(box).toHaveAttribute('aria-checked', 'true')
   const saved = page.waitForResponse((r) => r.url().includes(urlMap.timu_biji))
   await confirm.click()
-  const form = new URLSearchParams((await saved).request().postData() ?? '')
+  const form = sentFields((await saved).request())
   expect(Object.fromEntries(form)).toMatchObject({ id: String(q1.id), open: 'true', biji_info: privateText, type: '1' })
   await expect(toast(page, '笔记保存成功')).toBeVisible()
   await expect(popup).toBeHidden()

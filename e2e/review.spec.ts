@@ -1,7 +1,7 @@
 import type { Locator, Page, Response } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
-import { registerUser, shot, signInAs, swipe, top, type SignedInUser } from './journey'
+import { registerUser, sentFields, shot, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 const EXAM_TAB = 'pages/examination/index'
@@ -67,7 +67,7 @@ async function posted(page: Page, path: string, step: () => Promise<void>): Prom
   const response: Promise<Response> = page.waitForResponse((r) => r.url().includes(path))
   await step()
   const res = await response
-  return { data: (await res.json()).data, form: new URLSearchParams(res.request().postData() ?? '') }
+  return { data: (await res.json()).data, form: sentFields(res.request()) }
 }
 
 async function nextQuestion(page: Page, screen: Locator, n: number): Promise<void> {
