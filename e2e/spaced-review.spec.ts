@@ -197,6 +197,15 @@ test('a key point marked 再复习 comes into the queue as a flashcard; a guesse
   await expect(card.getByRole('button', { name: '记住了' })).toHaveAttribute('aria-pressed', 'true')
   await shot(page, 'review-flashcard-rated')
 
+  // in the dark theme too
+  await queue.getByRole('button', { name: '设置' }).click()
+  const settings = page.locator('[data-popup="settings"]')
+  await settings.getByRole('switch', { name: '夜间模式' }).click()
+  await page.getByRole('button', { name: '关闭设置' }).click()
+  await expect(settings).toBeHidden()
+  await expect(queue.locator('.lx-dark')).toHaveCount(1)
+  await shot(page, 'review-flashcard-dark')
+
   // at twice the text size the flashcard's buttons still fit
   await enlargeText(page, 2)
   expect(await cutOffTexts(page)).toEqual([])
