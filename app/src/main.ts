@@ -10,11 +10,14 @@ import { restoreAppState } from '@/core/store'
 import { heldArrived } from '@/core/ahead'
 import { listenForInstall } from '@/pwa/homeScreen'
 import { startWorker } from '@/pwa/worker'
+import { installKeyActivation } from '@/host/keyActivation'
 
 // Start-up: the registry goes to the page host, the services are installed, the persisted
 // state is read back, and only then does the first page open.
 configureHost({ pages, entry: entryPage.route })
 listenForInstall()
+// Enter and Space work the kit's clickable rows and our role="button" elements as a native button
+installKeyActivation()
 
 const app = createApp(App)
 const pinia = createPinia()
