@@ -108,7 +108,9 @@ test('answers given offline in the middle of a chapter survive a reload without 
   const reloaded = await page.reload()
   expect(reloaded?.fromServiceWorker()).toBe(true)
   const again = top(page, ANSWER)
-  await expect(slideOf(again).locator('.qs__stem, .qs__num').first()).toBeVisible()
+  // it goes on after the last question answered, as it would have online
+  await expect(numberOf(again)).toHaveText(String(OFFLINE_ANSWERS + 2))
+  await expect(slideOf(again).locator('.qs__stem')).toBeVisible()
   await expect(badgeOf(again)).toHaveText(`${OFFLINE_ANSWERS} 条待同步`)
   // the card shows every answer of the visit, those still waiting in the outbox too
   await again.locator('[data-action="card"]').click()

@@ -261,6 +261,21 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     if (entry) entry.state = verdict === 1 ? 2 : 1
   }
 
+  /**
+   * The position kept for offline use moves past an answered question as the server's does (the
+   * one after the last answered in card order), so that the run reopened offline goes on there.
+   */
+  function reviseKeptPosition(cardIndex: number): void {
+    const request = source.position?.()
+    const user = readerKey()
+    if (!request || cardIndex < 0 || user === undefined) return
+    const next = Math.min(cardIndex + 2, timu_list.value.length)
+    void reviseKept(user, readKey(urlMap[request.endpoint], encodeForm(request.fields)), (answer) => {
+      const kept = Number(answer.data)
+      if (!(Number.isFinite(kept) && kept >= next)) answer.data = next
+    }).catch(() => undefined)
+  }
+
   /** The card kept for offline use takes the verdict too: opened from it, the run shows the answer. */
   function reviseKeptCard(question: Question, verdict: 0 | 1): void {
     const request = source.card()
@@ -328,6 +343,7 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     showVerdict(question, local)
     if (source.cardColour === 'verdict') colourCell(question, local)
     reviseKeptCard(question, local)
+    reviseKeptPosition(submission.cardIndex)
     // Only the question still on show moves on; an answer judged after a swipe stays put.
     if (local === 1 && source.autoAdvance?.() && given_is_current(question)) pager.advance()
     if (deviceOffline()) waiting.add(k)
