@@ -55,7 +55,8 @@ export async function homeCold(base, executablePath, runs = 3) {
       home.push(await coldRun(port, base + 'pages/index/index'))
       empty.push(await coldRun(port, base + 'pages/viewweb/index'))
     }
-    const summary = (xs) => Object.fromEntries(Object.keys(xs[0]).map((k) => [k, median(xs.map((x) => x[k]))]))
+    // a page that draws next to nothing sometimes has no contentful paint Lighthouse can time
+    const summary = (xs) => Object.fromEntries(Object.keys(xs[0]).map((k) => [k, median(xs.map((x) => x[k]).filter(Number.isFinite))]))
     return { home: summary(home), empty: summary(empty), runs: home }
   } finally {
     await context.close()
@@ -67,7 +68,7 @@ export function printHomeCold({ home, empty, runs }) {
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`
   console.log(`\nHome tab cold, Lighthouse mobile (simulated 4× CPU, 150 ms, 1.6 Mbit/s; median of ${runs.length}):`)
   console.log(`  home tab     ${kb(home.bytes).padStart(9)} in ${home.requests} requests (pictures ${kb(home.pictureBytes)} in ${home.pictures})  LCP ${Math.round(home.lcpMs)} ms  score ${home.score}`)
-  console.log(`  empty page   ${kb(empty.bytes).padStart(9)} in ${empty.requests} requests  LCP ${Math.round(empty.lcpMs)} ms  score ${empty.score}`)
+  console.log(`  empty page   ${kb(empty.bytes).padStart(9)} in ${empty.requests} requests  LCP ${Math.round(empty.lcpMs)} ms`)
   console.log(`  each run: ${runs.map((r) => `${kb(r.bytes)} / ${r.requests} req / ${Math.round(r.lcpMs)} ms`).join('; ')}`)
   const verdict = (ok) => (ok ? 'met' : 'MISSED')
   console.log(`  targets: bytes ≤ ${kb(HOME_COLD_TARGETS.bytes)} ${verdict(home.bytes <= HOME_COLD_TARGETS.bytes)}, LCP ≤ ${HOME_COLD_TARGETS.lcpMs} ms ${verdict(home.lcpMs <= HOME_COLD_TARGETS.lcpMs)}`)
