@@ -49,16 +49,26 @@ interface ReadRecord {
   user: string
   key: string
   value: unknown
+  /** when it was kept: the oldest go first once there are too many */
+  at: number
 }
+
+/** How many read answers the device keeps, all users together: a few chapters' worth and the lists. */
+export const READS_KEPT = 3000
+// the count is looked at once every so many answers kept, not at each
+const PRUNE_EVERY = 200
 
 let opening: Promise<IDBPDatabase> | undefined
 
 function database(): Promise<IDBPDatabase> {
-  opening ??= openDB(DB_NAME, 1, {
-    upgrade(db) {
-      const events = db.createObjectStore(EVENTS, { keyPath: 'id' })
-      events.createIndex('user', 'user')
-      db.createObjectStore(READS, { keyPath: ['user', 'key'] })
+  opening ??= openDB(DB_NAME, 2, {
+    upgrade(db, oldVersion, _newVersion, tx) {
+      if (oldVersion < 1) {
+        const events = db.createObjectStore(EVENTS, { keyPath: 'id' })
+        events.createIndex('user', 'user')
+        db.createObjectStore(READS, { keyPath: ['user', 'key'] })
+      }
+      if (oldVersion < 2) tx.objectStore(READS).createIndex('at', 'at')
     },
   })
   return opening
@@ -82,6 +92,10 @@ export class IdbOutboxStore implements OutboxStore {
 }
 
 export class IdbReadStore implements ReadStore {
+  private puts = 0
+
+  constructor(private readonly kept = READS_KEPT, private readonly now: () => number = Date.now) {}
+
   async get(user: string, key: string): Promise<unknown> {
     const db = await database()
     const record = (await db.get(READS, [user, key])) as ReadRecord | undefined
@@ -90,7 +104,21 @@ export class IdbReadStore implements ReadStore {
 
   async put(user: string, key: string, value: unknown): Promise<void> {
     const db = await database()
-    await db.put(READS, { user, key, value } satisfies ReadRecord)
+    await db.put(READS, { user, key, value, at: this.now() } satisfies ReadRecord)
+    if (++this.puts % PRUNE_EVERY === 1) await this.prune(db)
+  }
+
+  /** Drops the oldest answers beyond what is kept. */
+  private async prune(db: IDBPDatabase): Promise<void> {
+    const tx = db.transaction(READS, 'readwrite')
+    let over = (await tx.store.count()) - this.kept
+    let cursor = over > 0 ? await tx.store.index('at').openCursor() : null
+    while (cursor && over > 0) {
+      await cursor.delete()
+      over--
+      cursor = await cursor.continue()
+    }
+    await tx.done
   }
 }
 
