@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { importBank } from '../src/content/importer'
 import { poolUse, type Db } from '../src/db/connection'
 import { recordAnswer } from '../src/repos/answers'
+import { versionIsHeard } from '../src/repos/contentVersion'
 import { questionById } from '../src/services/questions'
 import { schedulingOf } from '../src/services/spaced'
 import type { Env } from '../src/settings'
@@ -54,6 +55,7 @@ describe.skipIf(testDialect !== 'postgres')('round trips of an answer on Postgre
     await call(f.s, 'unitansqueedit', { id: f.id.qA1, answer: '' }, token)
     await call(f.s, 'unitansqueedit', { id: f.id.qB1, answer: '' }, token)
     await call(f.s, 'unitansqueedit', { id: f.id.qB2, answer: await wrongAnswer(f.s, f.id.qB2) }, token)
+    await expect.poll(() => versionIsHeard(f.s.db)).toBe(true)
     const counted = {
       firstRight: await answer('qA1', right),
       rightAgain: await answer('qA1', right),

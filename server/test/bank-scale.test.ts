@@ -109,7 +109,8 @@ describe('the bank after an import', () => {
     } finally {
       await elsewhere.destroy()
     }
-    expect(await cardIds(f, f.id.chC, token)).toContain(f.id.qB3)
+    // on PostgreSQL the import is heard (LISTEN/NOTIFY) a few milliseconds after its commit, not asked for
+    await expect.poll(() => cardIds(f, f.id.chC, token), { timeout: 1000, interval: 5 }).toContain(f.id.qB3)
     expect((await topRows(f)).find((r) => r.id === f.id.chC)?.total_num).toBe(3)
   })
 

@@ -1,5 +1,4 @@
-import type { Db } from '../db/connection'
-import { sharedKey } from '../db/connection'
+import { sharedKey, type Db } from '../db/connection'
 import { isPostgres } from '../db/dialect'
 import { subscribe, type Subscription } from '../db/notify'
 import { prepared } from '../db/prepared'
@@ -40,14 +39,18 @@ function heardOf(db: Db): Heard | null {
   const kept = heard.get(key)
   if (kept !== undefined) return kept
   const state: Heard = { subscription: { live: false }, version: undefined, own: undefined }
+  // announcements heard so far: one heard while the read below was on its way is the newer
+  let messages = 0
   const subscription = subscribe(db, 'content', {
     async onListening(query) {
+      const before = messages
       const row = (await query('select version from content_version where id = 1'))[0]
-      state.version = typeof row?.version === 'number' ? row.version : 0
+      if (messages === before) state.version = typeof row?.version === 'number' ? row.version : 0
     },
     onMessage(payload) {
       const version = Number(payload)
       if (!Number.isInteger(version)) return
+      messages++
       state.version = version
       if (state.own?.version === version) state.own = undefined
     },
@@ -55,6 +58,12 @@ function heardOf(db: Db): Heard | null {
   const out = subscription ? Object.assign(state, { subscription }) : null
   heard.set(key, out)
   return out
+}
+
+/** Whether this process answers the version from what it heard, asking nobody (PostgreSQL, once it listens). */
+export function versionIsHeard(db: Db): boolean {
+  const h = heard.get(sharedKey(db))
+  return h !== undefined && h !== null && h.subscription.live && h.version !== undefined && h.own === undefined
 }
 
 export async function readContentVersion(db: Db): Promise<number> {
@@ -76,6 +85,7 @@ export async function readContentVersion(db: Db): Promise<number> {
 export async function bumpContentVersion(db: Db): Promise<void> {
   const row = await db.updateTable('content_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1)
     .returning('version').executeTakeFirst()
-  const h = row && isPostgres(db) ? heardOf(db) : null
+  // only a process that listens has anything to hold back (the importer's command does not listen)
+  const h = row && isPostgres(db) ? heard.get(sharedKey(db)) : undefined
   if (h && row) h.own = { version: row.version, until: Date.now() + OWN_CHANGE_MS }
 }
