@@ -19,6 +19,8 @@ interface Leaf { id: number, name: string, questions: BankQuestion[] }
 const norm = (v: unknown): string => String(v).toLowerCase().replace(/\s+/g, '')
 const wrongCode = (q: BankQuestion): string => q.answers.map((o) => o.answer_code).find((c) => !norm(q.right_answer).includes(norm(c)))!
 const tapped = (q: BankQuestion): boolean => q.type === 1 || q.type === 3
+/** How an answer of a true/false question reads on the screen. */
+const shown = (answer: string): string => (answer === '1' ? '对' : answer === '0' ? '错' : answer)
 
 let leafOnce: Promise<Leaf> | undefined
 
@@ -112,6 +114,12 @@ test('answers given offline in the middle of a chapter survive a reload without 
   await expect(numberOf(again)).toHaveText(String(OFFLINE_ANSWERS + 2))
   await expect(slideOf(again).locator('.qs__stem')).toBeVisible()
   await expect(badgeOf(again)).toHaveText(`${OFFLINE_ANSWERS} 条待同步`)
+  // the question before it shows the answer given offline, still waiting
+  await expect(again.locator('[data-slide="0"] .qs .qs__num b')).toHaveText(String(OFFLINE_ANSWERS + 1))
+  await swipe(page, again, 'previous')
+  await expect(numberOf(again)).toHaveText(String(OFFLINE_ANSWERS + 1))
+  await expect(slideOf(again).locator('[data-part="my-answer"]')).toHaveText(shown(wrongCode(leaf.questions[OFFLINE_ANSWERS])))
+  await expect(slideOf(again).locator('[data-part="sync"]')).toHaveText('待同步')
   // the card shows every answer of the visit, those still waiting in the outbox too
   await again.locator('[data-action="card"]').click()
   await expect(page.locator('[data-popup="card"] .answer-card__cell--wrong')).toHaveCount(OFFLINE_ANSWERS + 1)

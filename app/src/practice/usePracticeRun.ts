@@ -178,6 +178,8 @@ export function usePracticeRun(source: RunSource): PracticeRun {
   const refusals = reactive(new Map<string, string>())
   // which run an answer belongs to, so that a card loaded again shows the answers still on their way
   const runKey = (): string => JSON.stringify(source.card() ?? null)
+  // the answers of this run kept from an earlier visit, by question id: shown again on arrival
+  const keptAnswers = new Map<string, { answer: string; right: boolean }>()
 
   // the questions after the one on show are read while the network is there (a run whose
   // neighbours follow from the record on show cannot be read ahead)
@@ -190,7 +192,9 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     // A plain card is the screen's own blank, which says nothing of what was answered.
     if (!source.plainCard) reconcileStoredAnswer(question, pager.timu_list.value)
     createVisitEntries(question, maps)
-    if (question.user_answer !== '' && source.restoreStored?.()) {
+    const kept = keptAnswers.get(String(question.id))
+    if (kept) showKeptAnswer(question, kept)
+    else if (question.user_answer !== '' && source.restoreStored?.()) {
       restoreAnswer(optionStates(maps, question.id), question.user_answer, question.type)
     }
   }
@@ -251,8 +255,20 @@ export function usePracticeRun(source: RunSource): PracticeRun {
       const k = String(event.meta.questionId)
       if (waiting.has(k)) continue
       waiting.add(k)
+      // a screen that shows its records changed (the review queue's shuffled options) cannot
+      // select an answer given in the record's own codes
+      if (!source.shown && typeof event.fields.answer === 'string') keptAnswers.set(k, { answer: event.fields.answer, right: event.meta.right === true })
       void outbox.deliveryOf(event.id).then(() => waiting.delete(k))
     }
+  }
+
+  /** An answer still in the outbox from an earlier visit: selected, submitted, judged on the device. */
+  function showKeptAnswer(question: Question, kept: { answer: string; right: boolean }): void {
+    const k = String(question.id)
+    restoreAnswer(optionStates(maps, question.id), kept.answer, question.type)
+    maps.copy_post_status[k] = true
+    if (kept.right) maps.copy_post_answer_right[k] = true
+    question.post_status = 1
   }
 
   /** The card cell of a question, looked up now: the card may have been loaded again meanwhile. */
@@ -338,6 +354,7 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     const k = String(question.id)
     const local: 0 | 1 = submission.right ? 1 : 0
     refusals.delete(k)
+    keptAnswers.delete(k)
     const cell = timu_list.value[submission.cardIndex] as AnswerCardEntry | undefined
     const before = { state: cell?.state, answer_type: answer_type.value }
     showVerdict(question, local)
