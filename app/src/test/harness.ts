@@ -233,7 +233,9 @@ export async function mountPage(route: string, options: MountOptions = {}): Prom
       wrapper.unmount()
       dropHeldAnswers()
       resetOffline()
-      setTransport(null)
+      // a send still on its way from the screen (the outbox's, one left by a leaving screen) finds
+      // no network instead of the real one, which a unit test never reaches
+      setTransport(() => Promise.resolve({ statusCode: 0, data: undefined, header: {}, errMsg: 'request:fail no network in unit tests' }))
       resetHost()
       vi.useRealTimers()
     },
