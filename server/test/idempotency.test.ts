@@ -8,7 +8,10 @@ import { listColumns, listTables } from '../src/db/dialect'
 import { MSG } from '../src/errors'
 import { EXAM_GRACE_SECONDS, MSG_EXAM } from '../src/services/exam'
 import { issueToken } from '../src/services/accounts'
-import { pruneOldOperations } from '../src/services/operations'
+import { OPERATION_LEASE_MS, pruneOldOperations } from '../src/services/operations'
+import { submitWithdrawal } from '../src/services/partner'
+import { claimOperation } from '../src/repos/operations'
+import { findUserById } from '../src/repos/users'
 import { checkLedger, creditWallet } from '../src/services/wallet'
 import { route } from '../src/routes/paths'
 import { form } from './helpers'
@@ -194,6 +197,25 @@ describe('operation ids', () => {
     expect((await f.s.db.selectFrom('wallet_ledger').select('id').where('user_id', '=', u.id).execute()).length).toBe(ledgerBefore + 1)
     expect(await f.s.db.selectFrom('users').select('money_cents').where('id', '=', u.id).executeTakeFirstOrThrow()).toEqual({ money_cents: 2344 })
     expect(await checkLedger(f.s.db)).toEqual([])
+  })
+
+  test('a withdrawal keeps its answer with the money it moves: a copy sent after its holder ended between the two makes no second', async () => {
+    const u = await addUser(f.s)
+    await creditWallet(f.s.db, u.id, 5000, 'commission', '测试佣金', { now: Math.floor(f.s.app.ctx.clock() / 1000) })
+    const id = newOpId()
+    // the first copy's process claims the id and makes the withdrawal, and is gone before its HTTP layer keeps the answer
+    const held = { userId: u.id, opId: id, holder: 'a-process-that-ended' }
+    expect(await claimOperation(f.s.db, held, 'dealersubmit', f.s.app.ctx.clock(), OPERATION_LEASE_MS)).toEqual({ won: true })
+    const answer = { code: 1, msg: '申请成功', data: null }
+    await submitWithdrawal(f.s.app.ctx, (await findUserById(f.s.db, u.id))!, '20', { held, answer })
+    f.s.advance(2 * OPERATION_LEASE_MS)
+    try {
+      const again = await send('dealersubmit', { 'data[money]': '20' }, u, { field: id })
+      expect([again.json(), again.headers['idempotent-replayed']]).toEqual([answer, 'true'])
+      expect(await f.s.db.selectFrom('withdrawals').select('amount_cents').where('user_id', '=', u.id).execute()).toEqual([{ amount_cents: 2000 }])
+    } finally {
+      f.s.advance(-2 * OPERATION_LEASE_MS)
+    }
   })
 
   test('a refused withdrawal stays refused for its id, even once the money is there', async () => {
