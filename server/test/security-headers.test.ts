@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { DOCUMENT_ONLY_HEADERS } from '../src/http/security'
 import { startServer, type TestServer } from './helpers'
 
 const STYLE = '#launch{color:#1a66d9}'
@@ -18,6 +19,11 @@ describe('security headers', () => {
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'lanxu-app-'))
     fs.writeFileSync(path.join(dir, 'index.html'), INDEX)
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.mkdirSync(path.join(dir, 'static', 'img'), { recursive: true })
+    for (const file of ['assets/app-1a2b.js', 'assets/app-1a2b.css', 'assets/icons-1a2b.woff2', 'static/img/tab.png', 'static/img/mark.svg', 'sw.js']) {
+      fs.writeFileSync(path.join(dir, file), 'x')
+    }
     s = await startServer({
       seed: false,
       env: { APP_DIR: dir, VITE_PROMO_IMAGE_HOST: 'https://img.lanxu.test/promo/', PUBLIC_URL: 'https://files.lanxu.test' },
@@ -58,6 +64,24 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-embedder-policy']).toBeUndefined()
     expect(res.headers['x-powered-by']).toBeUndefined()
     expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"])
+  })
+
+  // a page's policy acts on the document that loads these files, not on them
+  test.each([
+    ['a picture', '/static/img/tab.png', false],
+    ['a font', '/assets/icons-1a2b.woff2', false],
+    ['a script', '/assets/app-1a2b.js', false],
+    ['a stylesheet', '/assets/app-1a2b.css', false],
+    ['an SVG, a document when opened by its address', '/static/img/mark.svg', true],
+    ['the service worker, whose policy is its own', '/sw.js', true],
+    ['the app shell', '/pages/index/index', true],
+  ])('%s: the document headers %s', async (_what, url, document) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=/)
+    for (const name of DOCUMENT_ONLY_HEADERS) expect(res.headers[name] !== undefined, name).toBe(document)
   })
 
   test('an uploaded file keeps its own sandbox', async () => {

@@ -118,6 +118,31 @@ export function securityHeaders(options: HelmetOptions): { set: Readonly<Record<
 }
 
 /**
+ * What a page's policy says (scripts, framing, the referrer of its links, its browsing context)
+ * governs a document and nothing that a document merely loads: on a picture, a font, a script or
+ * a stylesheet these headers are bytes on every one of the first screen's responses and nothing
+ * else. Such files keep what does act on them: no sniffing into another type, no use from another
+ * site, and HTTPS for the host. An SVG is a document when opened by its address, and so is the
+ * service worker's script, whose policy is the worker's own.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const
+
+/** Whether a file of this type, at this path, is (or may be opened as) a document or a worker. */
+export function actsAsDocument(type: string, urlPath: string): boolean {
+  return /^(text\/html|image\/svg\+xml|application\/xhtml\+xml|application\/xml|text\/xml)\b/.test(type) || urlPath === '/sw.js'
+}
+
+/**
  * Every answer carries the security headers. They go on the raw response, beneath what a route
  * sets: the app shell's own policy, or an uploaded file's sandbox written by the file server.
  */

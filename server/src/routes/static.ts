@@ -7,7 +7,7 @@ import { pages } from '../../../contract/pages'
 import { VARIANT_NAME } from '../../../contract/pictures'
 import type { Settings } from '../settings'
 import { MSG } from '../errors'
-import { pageCsp } from '../http/security'
+import { actsAsDocument, DOCUMENT_ONLY_HEADERS, pageCsp } from '../http/security'
 
 export const NOT_BUILT = '澜序的页面还没有构建。请先运行 npm run build，再启动服务器。\n'
 
@@ -208,7 +208,9 @@ export async function appStatic(app: FastifyInstance, settings: Settings): Promi
       return notFound(reply)
     }
     const file = decoded.includes('..') ? undefined : built.get(decoded)
-    return file ? send(req, reply, file) : notFound(reply)
+    if (!file) return notFound(reply)
+    if (!actsAsDocument(file.type, decoded)) for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name)
+    return send(req, reply, file)
   })
 
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
