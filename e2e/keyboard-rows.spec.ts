@@ -5,12 +5,13 @@ import type { Locator, Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expectAccessible } from './accessibility'
 import { expect, test } from './fixtures'
-import { registerUser, signInAs, top } from './journey'
+import { findLeaf, registerUser, signInAs, top } from './journey'
 
 const MY = 'pages/my/index'
 const SETTINGS = 'pages/my/setting/index'
 const EXPORT = 'pages/my/export/index'
 const BANK = 'pages/questionBank/index'
+const ANSWER = 'pages/questionBank/questionBankAnswer/index'
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {
@@ -119,4 +120,23 @@ test('a chapter of the bank\'s list opens by Tab and Enter, and Enter on a row d
   // would have been pushed in the same key press)
   await expect(page.locator('.lx-page:visible h1')).not.toHaveText('')
   await expect(stack).toHaveCount(before + 1)
+})
+
+test('after the first-use guide of a freshly loaded screen the focus lands on the screen\'s heading, not on nothing', async ({ page, api, request }) => {
+  for (const close of ['Escape', 'Enter'] as const) {
+    // the guide shows once per user
+    const user = await registerUser(api, request)
+    const leaf = await findLeaf(api, user.token, (row) => Promise.resolve(row.id))
+    if (!leaf) throw new Error('the demo bank has no leaf chapter')
+    await signInAs(page, user, { guideSeen: false })
+    await page.goto(`/${ANSWER}?id=${leaf}&from_type=1`)
+    const guide = page.getByRole('dialog', { name: '操作引导' })
+    await expect(guide.getByRole('button', { name: '知道了' })).toBeFocused()
+    await page.keyboard.press(close)
+    await expect(guide).toBeHidden()
+    const heading = top(page, ANSWER).locator('h1')
+    await expect(heading, `closed by ${close}`).toBeFocused()
+    // and Tab goes on from there into the screen: the first option of the question
+    await tabTo(page, top(page, ANSWER).locator('[data-slide="1"] .qs-opt').first(), { max: 12 })
+  }
 })

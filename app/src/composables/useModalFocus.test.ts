@@ -95,6 +95,40 @@ describe('useModalFocus', () => {
     expect(document.activeElement).toBe(elsewhere)
   })
 
+  it('a popup that opened over nothing (a screen just loaded) leaves the focus on the heading of the page on show', async () => {
+    const open = ref(false)
+    const hidden = document.body.appendChild(document.createElement('div'))
+    hidden.className = 'lx-page'
+    hidden.style.display = 'none'
+    hidden.innerHTML = '<h1>below</h1>'
+    const page = document.body.appendChild(document.createElement('div'))
+    page.className = 'lx-page'
+    page.innerHTML = '<header><button>back</button><h1 data-id="title">章节练习</h1></header>'
+    mount(screen(open, []), { attachTo: page })
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    open.value = true
+    await tick()
+    expect(document.activeElement).toBe(el('a-first'))
+    press('Escape')
+    await tick()
+    expect(document.activeElement).toBe(el('title'))
+    // a heading is reached by script only, not by Tab
+    expect(el('title').getAttribute('tabindex')).toBe('-1')
+
+    // one popup closing while another still shows leaves the focus to that one
+    const over = ref(false)
+    mount(screen(over, [], 'o'), { attachTo: page })
+    open.value = true
+    await tick()
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    over.value = true
+    await tick()
+    el('o-first').blur()
+    over.value = false
+    await tick()
+    expect(document.activeElement).not.toBe(el('title'))
+  })
+
   it('one popup over another: the keys go to the one on top, then to the one below', async () => {
     const under = ref(false)
     const over = ref(false)

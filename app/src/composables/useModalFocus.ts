@@ -67,6 +67,16 @@ export function tabbables(container: HTMLElement): HTMLElement[] {
   )
 }
 
+/** The heading of the page on show, made focusable by script, else the page's first control. */
+function landing(): HTMLElement | null {
+  const page = Array.from(document.querySelectorAll<HTMLElement>('.lx-page')).filter((p) => shown(p)).pop()
+  if (!page) return null
+  const heading = Array.from(page.querySelectorAll<HTMLElement>('h1')).find((h) => shown(h))
+  if (!heading) return tabbables(page)[0] ?? null
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1
+  return heading
+}
+
 /** The keyboard handling of one popup; `update` tells it whether the popup shows. */
 export interface ModalFocus {
   update: (open: boolean) => void
@@ -149,7 +159,11 @@ export function modalFocus(options: ModalFocusOptions): ModalFocus {
     const back = opener
     opener = null
     // A popup closed by a move elsewhere (a tap on another control) leaves the focus there.
-    if (focusWasInside && back?.isConnected) back.focus({ preventScroll: true })
+    if (!focusWasInside) return
+    if (back?.isConnected) back.focus({ preventScroll: true })
+    // Opened by nothing (the first-use guide of a screen just loaded): the focus goes to the
+    // screen's heading rather than back to nothing, so that Tab goes on into the screen.
+    else if (!stack.some((e) => e.shows())) landing()?.focus({ preventScroll: true })
   }
 
   const focus: ModalFocus = {
