@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { nameStatement, type Db } from '../db/connection'
 import { isPostgres, isRetryableConflict, joinedText } from '../db/dialect'
 import { prepared, preparedFor } from '../db/prepared'
+import { inSharedTransaction } from '../db/sharedCommit'
 import { inTransaction } from '../db/transaction'
 import type { PracticeSource } from '../db/types'
 import { logWrong, type ListScope } from './lists'
@@ -167,7 +168,8 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
   const scope = r.isRight ? null : r.wrongScope
   const first = r.first
   if (!scope && !first && !r.schedule) {
-    await store(db)
+    // one upsert: on PostgreSQL a transaction of its own, on SQLite committed with the moment's others
+    await (isPostgres(db) ? store(db) : inSharedTransaction(db, store))
     return
   }
   if (isPostgres(db) && !db.isTransaction && (!r.schedule || r.schedule.folded)) {
@@ -179,7 +181,8 @@ export async function recordAnswer(db: Db, r: AnswerRecord): Promise<void> {
       if (!r.schedule?.folded || !isRetryableConflict(err)) throw err
     }
   }
-  await inTransaction(db, async (trx) => {
+  // on SQLite the answers of a moment commit together (db/sharedCommit)
+  await inSharedTransaction(db, async (trx) => {
     if (scope) await lockUser(trx, r.userId)
     await store(trx)
     if (scope) await logWrong(trx, r.userId, r.questionId, scope, r.now)

@@ -3,6 +3,7 @@ import { fsrs, generatorParameters, Rating, State, type Card, type FSRS } from '
 import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
 import type { Db } from '../db/connection'
+import { isPostgres } from '../db/dialect'
 import { inTransaction } from '../db/transaction'
 import type { Question, User } from '../db/types'
 import { refuse } from '../errors'
@@ -202,6 +203,13 @@ export async function schedulingOf(
   const again = !isRight || detail.guessed
   const now = nowSeconds(ctx)
   const today = todayOf(ctx)
+  if (!isPostgres(ctx.db)) {
+    // SQLite: the transaction reads the card (it holds the whole database) and rates it there,
+    // once; read and rated before it as well, every answer paid for both twice
+    if (!again && !(await hasActiveCard(ctx.db, user.id, q.id))) return null
+    const [cap, prefs] = await Promise.all([examCap(ctx, q.subject_id, today), prefsOf(ctx, user.id)])
+    return async (trx) => { await rateInTransaction(trx, user.id, q, source, answer, again, now, cap, prefs.retention, detail) }
+  }
   const [row, cap, prefs] = await Promise.all([readCard(ctx.db, user.id, q.id), examCap(ctx, q.subject_id, today), prefsOf(ctx, user.id)])
   if (!again && (!row || row.suspended === 1)) return null
   const rated = ratingOf(row, user.id, q, source, answer, again, now, cap, prefs.retention, detail)
