@@ -140,3 +140,29 @@ test('after the first-use guide of a freshly loaded screen the focus lands on th
     await tabTo(page, top(page, ANSWER).locator('[data-slide="1"] .qs-opt').first(), { max: 12 })
   }
 })
+
+test('the dialogs a page draws itself hold the keyboard: the key points\' rules and the reward tab\'s poster open by Enter, keep Tab inside and close on Escape', async ({ page, api, request }) => {
+  await signInAs(page, await registerUser(api, request))
+  const cases = [
+    { route: 'pages/quickexam/quickexam', opener: '规则', dialog: '(小程序)规则说明' },
+    { route: 'pages/scholarship/scholarship', opener: '生成邀请海报', dialog: '邀请海报' },
+  ]
+  for (const c of cases) {
+    await page.goto('/' + c.route)
+    const opener = top(page, c.route).getByRole('button', { name: c.opener })
+    await tabTo(page, opener)
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: c.dialog })
+    await expect(dialog).toBeVisible()
+    await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement)), `${c.dialog}: the focus goes in`).toBe(true)
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement)), `${c.dialog}: Tab stays inside`).toBe(true)
+    }
+    await expectRing(page)
+    await expectAccessible(page, c.dialog)
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(opener).toBeFocused()
+  }
+})
