@@ -100,6 +100,10 @@ test('settings rows by Tab, Enter and Space: the nickname is changed, the passwo
   await page.keyboard.press('Enter')
   await expect(settings.getByRole('heading', { name: '个人设置' })).toBeVisible()
   await expect(page.locator(`.lx-page[data-route="${EXPORT}"]`)).toHaveCount(0)
+  // back on the row that led there, and Tab goes on from it
+  await expect(exportRow).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(settings.locator('[data-row="clear"]')).toBeFocused()
 })
 
 test('a chapter of the bank\'s list opens by Tab and Enter, and Enter on a row does not open it twice', async ({ page, api, request }) => {
