@@ -39,6 +39,48 @@ test('a first start lands on the home of the default subject with every block; a
   await expect(page.locator(`.lx-page[data-route="${target}"]`)).toBeVisible()
 })
 
+// The launch screen shows the first banner before the app's code has run; the home drawn over
+// it must put its own banner exactly there, the same file, or the start would jump or flash.
+test.describe('the first banner on the launch screen', () => {
+  for (const width of [390, 768]) {
+    test(`is where and what the home then draws, ${width} wide`, async ({ page }) => {
+      await stayLocal(page)
+      await page.setViewportSize({ width, height: 844 })
+      let release = (): void => {}
+      const released = new Promise<void>((done) => (release = done))
+      await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+        await released
+        await route.continue()
+      })
+      // what the home's banner is when the launch screen goes: drawn, or its placeholder would flash
+      await page.addInitScript(() => {
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            for (const node of Array.from(change.removedNodes)) {
+              if ((node as Element).id !== 'launch') continue
+              const img = document.querySelector<HTMLImageElement>('[data-part="banner"] img')
+              Object.assign(window, { launchGone: img ? { complete: img.complete, width: img.naturalWidth } : 'no banner' })
+            }
+          }
+        }).observe(document, { childList: true, subtree: true })
+      })
+      await page.goto(HOME, { waitUntil: 'commit' })
+      const early = page.locator('#launch .launch-banner img')
+      await expect(early).toHaveJSProperty('complete', true)
+      const before = await early.evaluate((img: HTMLImageElement) => ({ box: img.getBoundingClientRect().toJSON() as DOMRect, src: img.currentSrc }))
+      release()
+      const drawn = top(page, HOME).locator('[data-part="banner"] img').first()
+      await expect(drawn).toHaveJSProperty('complete', true)
+      await expect(page.locator('#launch')).toHaveCount(0)
+      const after = await drawn.evaluate((img: HTMLImageElement) => ({ box: img.getBoundingClientRect().toJSON() as DOMRect, src: img.currentSrc }))
+      expect(after.src).toBe(before.src)
+      expect(new URL(after.src).pathname).toMatch(/\.w750\.avif$/)
+      for (const side of ['x', 'y', 'width', 'height'] as const) expect(after.box[side]).toBeCloseTo(before.box[side], 1)
+      expect(await page.evaluate(() => (window as unknown as { launchGone: unknown }).launchGone)).toMatchObject({ complete: true, width: expect.any(Number) })
+    })
+  }
+})
+
 test('signed out the my page asks to sign in; signing in from a protected entry lands on a full home', async ({ page, api, request }) => {
   const user = await registerUser(api, request)
   await page.goto('/pages/my/index')

@@ -8,6 +8,7 @@ import { pages, entryPage } from '@contract/pages'
 import { installCore } from '@/core/install'
 import { restoreAppState } from '@/core/store'
 import { heldArrived } from '@/core/ahead'
+import { launchPicturePainted, removeLaunchScreen } from '@/core/launchScreen'
 import { listenForInstall } from '@/pwa/homeScreen'
 import { startWorker } from '@/pwa/worker'
 import { installKeyActivation } from '@/host/keyActivation'
@@ -28,13 +29,15 @@ restoreAppState()
 // When the early script has asked for the first screen's data, the first page opens once those
 // answers are in (at most 300 ms): building the page takes the main thread for a while, and the
 // next requests, which follow from these answers, would leave only after it.
-void heldArrived(300).then(() => {
+// The early script may have put the home's first banner on the launch screen: it gets its frame
+// first (at most 150 ms more), so the home's largest paint does not wait for the app.
+void heldArrived(300).then(() => launchPicturePainted(150)).then(() => {
   launch(window.location)
   app.mount('#app')
 
   // The launch screen goes once the first page has had a frame to draw.
   requestAnimationFrame(() => {
-    requestAnimationFrame(() => document.getElementById('launch')?.remove())
+    requestAnimationFrame(() => removeLaunchScreen())
   })
   // the worker's own downloads wait for the page's load (workbox-window), behind the first screen
   startWorker()

@@ -76,9 +76,61 @@ export function homeAhead(state: unknown, query: Record<string, string | undefin
   void sendPublic(urlMap.swiper, bannerFields(subjectId), now).then((response) => {
     const picture = firstBannerPicture(envelopeOf(response))
     const attrs = picture === undefined ? null : bannerPreload(picture, location.origin)
-    if (!attrs) return
+    if (!attrs || picture === undefined) return
     const link = document.createElement('link')
     for (const [name, value] of Object.entries(attrs)) link.setAttribute(name, value)
     document.head.appendChild(link)
+    launchBanner(picture, document)
   })
+}
+
+/**
+ * Where the home draws its first banner, as CSS: below the subject head (44 px) and its 8 px gap,
+ * the page column (at most 480 px, centred) less its 12 px gaps, 5:2, with the banner's corners
+ * and shadow. index.vue's `.home-banner` and the host's column must agree with it; the home
+ * journey checks that the two pictures cover each other exactly.
+ */
+export const LAUNCH_BANNER_STYLE = [
+  'position:absolute', 'top:52px', 'left:max(12px, calc(50vw - 228px))', 'width:min(calc(100vw - 24px), 456px)',
+  'aspect-ratio:5/2', 'border-radius:12px', 'overflow:hidden', 'background:#dfe9fb',
+  'box-shadow:0 6px 18px rgba(47, 123, 246, 0.16)',
+].join(';')
+
+/**
+ * The first banner on the launch screen, in the very place and size where the home will draw
+ * it: the largest picture of the home then paints as soon as it arrives, before the app's code
+ * has run, and the home drawn over it changes nothing where it is. Not on a screen with a top
+ * inset (the head moves down by it there), nor once the app has taken the launch screen away.
+ */
+export function launchBanner(address: string, doc: Document): void {
+  const launch = doc.getElementById('launch')
+  const set = pictureSetIn(BANNER_VARIANTS, address, location.origin)
+  if (!launch || !set) return
+  const probe = doc.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;width:0;visibility:hidden;height:env(safe-area-inset-top, 0px)'
+  launch.appendChild(probe)
+  const inset = probe.offsetHeight
+  probe.remove()
+  if (inset !== 0) return
+  const box = doc.createElement('div')
+  box.className = 'launch-banner'
+  box.style.cssText = LAUNCH_BANNER_STYLE
+  const picture = doc.createElement('picture')
+  for (const source of set.sources) {
+    const el = doc.createElement('source')
+    el.type = source.type
+    el.srcset = source.srcset
+    el.sizes = BANNER_SIZES
+    picture.appendChild(el)
+  }
+  const img = doc.createElement('img')
+  img.alt = ''
+  img.width = set.width
+  img.height = set.height
+  img.setAttribute('fetchpriority', 'high')
+  img.style.cssText = 'display:block;width:100%;height:100%;object-fit:cover'
+  img.src = address
+  picture.appendChild(img)
+  box.appendChild(picture)
+  launch.appendChild(box)
 }
