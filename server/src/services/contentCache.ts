@@ -11,6 +11,9 @@ import { readContentVersion } from '../repos/contentVersion'
 export class ContentCache {
   private version: number | undefined
   private readonly kinds = new Map<string, Map<string | number, Promise<unknown>>>()
+  /** the version was read in this turn of the event loop (withLastRead) */
+  private readThisTurn = false
+  private turnEnds = false
 
   constructor(private readonly db: Db) {}
 
@@ -20,6 +23,28 @@ export class ContentCache {
    */
   async get<T>(kind: string, key: string | number, build: () => Promise<T>, limit = 1000): Promise<T> {
     const version = await readContentVersion(this.db)
+    this.readThisTurn = true
+    if (!this.turnEnds) {
+      this.turnEnds = true
+      setImmediate(() => {
+        this.readThisTurn = false
+        this.turnEnds = false
+      })
+    }
+    return this.kept(version, kind, key, build, limit)
+  }
+
+  /**
+   * As `get`, for what goes with a value got a moment before in the same request (the exam date of
+   * the question just answered): when the version was read in this turn of the event loop, that
+   * version stands for this too, without asking the database again.
+   */
+  async withLastRead<T>(kind: string, key: string | number, build: () => Promise<T>, limit = 1000): Promise<T> {
+    if (!this.readThisTurn || this.version === undefined) return this.get(kind, key, build, limit)
+    return this.kept(this.version, kind, key, build, limit)
+  }
+
+  private kept<T>(version: number, kind: string, key: string | number, build: () => Promise<T>, limit: number): Promise<T> {
     if (version !== this.version) {
       this.kinds.clear()
       this.version = version

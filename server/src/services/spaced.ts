@@ -4,6 +4,7 @@ import { nowSeconds } from '../clock'
 import type { AppContext } from '../context'
 import type { Db } from '../db/connection'
 import { isPostgres } from '../db/dialect'
+import { inSharedTransaction } from '../db/sharedCommit'
 import { inTransaction } from '../db/transaction'
 import type { Question, User } from '../db/types'
 import { refuse } from '../errors'
@@ -85,10 +86,20 @@ function dayStart(ctx: Pick<AppContext, 'settings'>, day: string): number {
 
 interface Today { day: string, start: number, end: number }
 
+// Every answer that rates a card asks for today: worked out once a second (a day of the users'
+// zone begins on a whole minute, so within one second it cannot change).
+let lastToday: { second: number, offset: number, today: Today } | undefined
+
 function todayOf(ctx: AppContext): Today {
-  const day = localDay(ctx.clock(), ctx.settings.utcOffsetMinutes)
+  const ms = ctx.clock()
+  const second = Math.floor(ms / 1000)
+  const offset = ctx.settings.utcOffsetMinutes
+  if (lastToday?.second === second && lastToday.offset === offset) return lastToday.today
+  const day = localDay(ms, offset)
   const start = dayStart(ctx, day)
-  return { day, start, end: start + DAY }
+  const today = { day, start, end: start + DAY }
+  lastToday = { second, offset, today }
+  return today
 }
 
 /**
@@ -96,8 +107,9 @@ function todayOf(ctx: AppContext): Today {
  * or null when it has none ahead. On the eve and the day itself, today.
  */
 async function examCap(ctx: AppContext, subjectId: number, today: Today): Promise<number | null> {
-  // exam dates come with the bank: kept per subject and day until the next import
-  const next = await contentCache(ctx.db).get('exam-date', `${subjectId}:${today.day}`, async () => (await nextExamDate(ctx.db, subjectId, today.day)) ?? null)
+  // exam dates come with the bank: kept per subject and day until the next import, as of the
+  // version the question just answered was read at
+  const next = await contentCache(ctx.db).withLastRead('exam-date', `${subjectId}:${today.day}`, async () => (await nextExamDate(ctx.db, subjectId, today.day)) ?? null)
   if (!next) return null
   return Math.max(today.start, dayStart(ctx, shiftDay(next.exam_date, -1)))
 }
@@ -190,8 +202,8 @@ const plans = (user: User) => user.is_guest !== 1
 
 /**
  * What the answer transaction runs to rate the question's card, or null when the answer moves
- * no card: a right answer to a question without one (one look-up in the primary key), an answer
- * of the guest, an analysis question or an empty answer. Wrong answers make the card. The card
+ * no card: a right answer to a question without one (one look-up in the primary key; on SQLite
+ * the transaction looks and leaves it), an answer of the guest, an analysis question or an empty answer. Wrong answers make the card. The card
  * is read here once and rated as it stands (`folded`): a database that writes the answer in one
  * statement writes the card with it when the card is still as read, and otherwise runs this.
  */
@@ -205,8 +217,7 @@ export async function schedulingOf(
   const today = todayOf(ctx)
   if (!isPostgres(ctx.db)) {
     // SQLite: the transaction reads the card (it holds the whole database) and rates it there,
-    // once; read and rated before it as well, every answer paid for both twice
-    if (!again && !(await hasActiveCard(ctx.db, user.id, q.id))) return null
+    // once, or finds none and leaves it: read before it as well, every answer paid for the card twice
     const [cap, prefs] = await Promise.all([examCap(ctx, q.subject_id, today), prefsOf(ctx, user.id)])
     return async (trx) => { await rateInTransaction(trx, user.id, q, source, answer, again, now, cap, prefs.retention, detail) }
   }
@@ -259,7 +270,7 @@ async function rateInTransaction(
 
 /** Rates a card outside an answer's own transaction: the exam's answer store keeps its own. */
 export async function rateCardAfter(ctx: AppContext, schedule: ((trx: Db) => Promise<void>) | null): Promise<void> {
-  if (schedule) await inTransaction(ctx.db, schedule, { isolation: 'read committed' })
+  if (schedule) await inSharedTransaction(ctx.db, schedule, { isolation: 'read committed' })
 }
 
 /** A favourite makes a card due today, if the question has none yet. */
