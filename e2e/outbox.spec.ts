@@ -173,10 +173,8 @@ const EXAM_LIST = 'pages/examination/examinationList/index'
 const EXAM_SCREEN = 'pages/examination/examinationList/detail'
 const EXAM_REPORT = 'pages/examination/examOver/index'
 
-test('an exam answered offline: "交卷" waits for the network, then the answers go first and the hand-in follows', async ({ page, api, request }) => {
-  test.setTimeout(120_000)
-  const user = await registerUser(api, request)
-  await signInAs(page, user)
+/** A mock exam begun online, its first two questions answered with the network gone. */
+async function answerAnExamOffline(page: Page, api: ApiHelper, user: SignedInUser): Promise<{ screen: Locator, ids: number[] }> {
   await page.goto(`/${EXAM_HOME}`)
   await top(page, EXAM_HOME).getByRole('navigation', { name: '考试入口' }).getByRole('button', { name: '模拟考试' }).click()
   const list = top(page, EXAM_LIST)
@@ -205,6 +203,28 @@ test('an exam answered offline: "交卷" waits for the network, then the answers
 
   await screen.locator('.q-bottom-bar [data-action="hand-in"]').click()
   await expect(screen.locator('[data-part="hand-in-waits"]')).toHaveText('网络不可用，恢复后将自动交卷')
+  return { screen, ids }
+}
+
+/** The user's attempts as the server keeps them: handed in or not, and the questions answered in each. */
+function storedAttempts(user: SignedInUser): { handedIn: boolean, questions: number[] }[] {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'lanxu.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const attempts = db.prepare('select id, submitted_at from exam_attempts where user_id = ? order by id').all(user.user_id) as { id: number, submitted_at: number | null }[]
+    return attempts.map((t) => ({
+      handedIn: t.submitted_at !== null,
+      questions: (db.prepare('select question_id from exam_attempt_answers where attempt_id = ? order by question_id').all(t.id) as { question_id: number }[]).map((r) => r.question_id),
+    }))
+  } finally {
+    db.close()
+  }
+}
+
+test('an exam answered offline: "交卷" waits for the network, then the answers go first and the hand-in follows', async ({ page, api, request }) => {
+  test.setTimeout(120_000)
+  const user = await registerUser(api, request)
+  await signInAs(page, user)
+  const { ids } = await answerAnExamOffline(page, api, user)
   await shot(page, 'exam-hand-in-waits')
 
   const sent: string[] = []
@@ -217,12 +237,38 @@ test('an exam answered offline: "交卷" waits for the network, then the answers
   await expect(report.locator('h1')).toHaveText('考试报告', { timeout: 20_000 })
   expect(sent).toEqual(['answer', 'answer', 'end'])
   // both answers are in the attempt the server handed in
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'lanxu.sqlite'), { readonly: true, fileMustExist: true })
-  try {
-    const rows = db.prepare('select a.question_id from exam_attempt_answers a join exam_attempts t on t.id = a.attempt_id where t.user_id = ? order by a.question_id')
-      .all(user.user_id) as { question_id: number }[]
-    expect(rows.map((r) => r.question_id)).toEqual([ids[0], ids[1]].sort((a, b) => a - b))
-  } finally {
-    db.close()
-  }
+  expect(storedAttempts(user)).toEqual([{ handedIn: true, questions: [ids[0], ids[1]].sort((a, b) => a - b) }])
+})
+
+test('a hand-in left waiting offline survives leaving the exam and a reload, and goes through once the network is back', async ({ page, api, request }) => {
+  test.setTimeout(120_000)
+  const user = await registerUser(api, request)
+  await signInAs(page, user)
+  // the service worker keeps the shell: it has to be in control before the network goes
+  await page.goto(`/${EXAM_HOME}`)
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+  const { screen, ids } = await answerAnExamOffline(page, api, user)
+
+  await screen.getByRole('button', { name: '返回' }).click()
+  await expect(top(page, EXAM_LIST).locator('.exl-row').first()).toBeVisible()
+  const reloaded = await page.reload()
+  expect(reloaded?.fromServiceWorker()).toBe(true)
+  const list = top(page, EXAM_LIST)
+  await expect(list.locator('.exl-row').first()).toBeVisible()
+  expect(storedAttempts(user)).toEqual([{ handedIn: false, questions: [] }])
+
+  // what reached the server, in order (a try the dropping network cut off is not counted)
+  const sent: string[] = []
+  page.on('requestfinished', (r) => {
+    if (r.url().includes(urlMap.exam_answer)) sent.push('answer')
+    if (r.url().includes(urlMap.exam_end)) sent.push('end')
+  })
+  await page.context().setOffline(false)
+  await expect.poll(() => storedAttempts(user), { timeout: 20_000 }).toEqual([{ handedIn: true, questions: [ids[0], ids[1]].sort((a, b) => a - b) }])
+  expect(sent).toEqual(['answer', 'answer', 'end'])
+  // the list knows the attempt is in: the exam cannot be begun again
+  await page.reload()
+  await top(page, EXAM_LIST).locator('.exl-row').first().click()
+  await expect(page.locator('.van-toast')).toContainText('您已参加过本场考试')
 })

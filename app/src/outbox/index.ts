@@ -5,7 +5,6 @@ import { ref, watch, type Ref } from 'vue'
 import { v7 as uuidv7 } from 'uuid'
 import { request, showToast } from '@/host'
 import { aheadRequest } from '@/core/ahead'
-import { REQUEST_FAILED } from '@/core/wire'
 import { isRecord } from '@/core/guards'
 import type { ApiResult } from '@contract/envelope'
 import { OP_ID_FIELD, OP_ID_HEADER, OP_STATUS } from '@contract/outbox'
@@ -124,47 +123,32 @@ export function useOutboxState(): Readonly<Ref<OutboxState>> {
   return shared
 }
 
-/** Resolves once the signed-in user's events are all answered and the network is there. */
-export function whenDrained(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false
-    const check = (state: OutboxState): void => {
-      if (done || state.pending > 0 || deviceOffline()) return
-      done = true
-      window.removeEventListener('online', onOnline)
-      // after this call: the listener may be running inside subscribe() still
-      queueMicrotask(() => stop())
-      resolve()
-    }
-    const onOnline = (): void => {
-      void outbox.flush().then(() => check(outbox.current()))
-    }
-    window.addEventListener('online', onOnline)
-    const stop = outbox.subscribe(check)
-  })
+/**
+ * The signed-in user's exam hand-in still waiting in the outbox for this exam, if there is one:
+ * kept from this visit or an earlier one, so that a screen opened again does not make a second.
+ */
+export async function pendingHandIn(examId: string): Promise<OutboxEvent | undefined> {
+  const events = await outbox.pending().catch(() => [])
+  return events.find((e) => e.kind === 'hand-in' && e.meta.examId === examId)
 }
-
-/** How long a call that needs the server waits after it reached nothing, before it tries again. */
-export const RETRY_NEEDS_SERVER_MS = 5000
 
 /**
- * A call that needs the server itself, now (the exam's hand-in, whose time the server decides):
- * sent once every event of the user has been answered and the network is there, again and again
- * while it reaches nothing. `waiting` runs each time it has to wait.
+ * Keeps the hand-in of an exam as an event: it goes after that exam's answers kept before it (the
+ * outbox sends in order), so the server, which decides the end time, hands in with them all in;
+ * made without a network it waits on the device, whether its screen is still open or not. A hand-in
+ * already waiting for the exam is the one answered, never a second. Null when nobody is signed in.
  */
-export async function sendWhenDrained<T>(call: () => Promise<ApiResult<T>>, waiting: () => void): Promise<ApiResult<T>> {
-  for (;;) {
-    await outbox.flush()
-    if (deviceOffline() || outbox.current().pending > 0) {
-      waiting()
-      await whenDrained()
-    }
-    const res = await call()
-    if (!(res.code === 0 && res.msg === REQUEST_FAILED)) return res
-    waiting()
-    await new Promise((resolve) => setTimeout(resolve, RETRY_NEEDS_SERVER_MS))
+export async function queueHandIn(url: string, examId: string): Promise<{ delivered: Promise<Delivery> } | null> {
+  const kept = await pendingHandIn(examId)
+  if (kept) {
+    const delivered = outbox.deliveryOf(kept.id)
+    void outbox.flush()
+    return { delivered }
   }
+  return queue({ kind: 'hand-in', url, fields: { exam_id: examId }, meta: { examId } })
 }
+
+export { deviceOffline }
 
 /** A fresh operation id, for a call sent again until it is answered. */
 export function newOperationId(): string {

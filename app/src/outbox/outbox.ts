@@ -9,7 +9,7 @@
 import type { ApiResult } from '@contract/envelope'
 import { isLateRefusal } from '@contract/outbox'
 
-export type EventKind = 'answer' | 'favourite' | 'note' | 'mark' | 'report'
+export type EventKind = 'answer' | 'favourite' | 'note' | 'mark' | 'report' | 'hand-in'
 
 /** What the screens know of an event beyond what is sent: shown beside it, never sent. */
 export interface EventMeta {

@@ -10,6 +10,9 @@ import { mountPage, type MountedPage, type Reply } from '@/test/harness'
 import { openedPages, questionBank, questionRecord, slideReaders, tap } from '@/test/practiceScreens'
 import { PENDING_MARK_MS } from '@/practice/usePracticeRun'
 import { HAND_IN_WAITS } from '@/pages/examination/exam'
+import { myRouter } from '@/core/router'
+import { queue, queueHandIn } from '@/outbox'
+import { urlMap } from '@contract/urlMap'
 
 const ANSWERING = 'pages/questionBank/questionBankAnswer/index'
 const EXAM = 'pages/examination/examinationList/detail'
@@ -35,10 +38,10 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function open(route: string, api: Partial<Record<EndpointKey, Reply | Reply[]>>, query: Record<string, string | number>): Promise<MountedPage> {
+async function open(route: string, api: Partial<Record<EndpointKey, Reply | Reply[]>>, query: Record<string, string | number>, beforeLaunch?: () => Promise<void>): Promise<MountedPage> {
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online)
   setStorageSync('guide' + USER.user_id, 'true')
-  const page = await mountPage(route, { query, state: { userinfo: USER, subject: { id: 31 } }, api })
+  const page = await mountPage(route, { query, state: { userinfo: USER, subject: { id: 31 } }, api, beforeLaunch })
   pages.push(page)
   await page.settle()
   return page
@@ -160,7 +163,7 @@ describe('an exam without a network', () => {
   const { options } = slideReaders(root(EXAM))
   const text = () => root(EXAM)()?.textContent ?? ''
 
-  function openExam(answer: Reply) {
+  function openExam(answer: Reply, beforeLaunch?: () => Promise<void>) {
     return open(EXAM, {
       examCard: { code: 1, msg: '', data: [101, 102].map((id) => ({ id, state: 3 })) },
       examPosition: { code: 1, msg: '', data: 1 },
@@ -168,15 +171,17 @@ describe('an exam without a network', () => {
       exam_answer: answer,
       exam_end: { code: 1, msg: { score: 1, exam_id: 5 }, data: null },
       timu_comment: { code: 1, msg: '', data: [] },
-    }, { id: 5, title: '模拟考试' })
+    }, { id: 5, title: '模拟考试' }, beforeLaunch)
   }
+
+  const sentInOrder = (page: MountedPage) => page.api.calls.filter((c) => c.key === 'exam_answer' || c.key === 'exam_end').map((c) => c.key)
 
   it('"交卷" says it waits, and hands in once the answers are in and the network is back', async () => {
     const page = await openExam({ code: 1, msg: '回答正确', data: 1 })
     setOnline(false)
     await tap(page, options()[1])
     await tap(page, root(EXAM)().querySelector('.q-bottom-bar [data-action="hand-in"]'))
-    expect(text()).toContain(HAND_IN_WAITS)
+    await vi.waitFor(() => expect(text()).toContain(HAND_IN_WAITS))
     expect(page.api.callsOf('exam_end')).toHaveLength(0)
 
     setOnline(true)
@@ -198,5 +203,39 @@ describe('an exam without a network', () => {
     const late = document.querySelector('[data-part="late-answers"]')
     expect(late?.textContent).toContain('未计入成绩的作答')
     expect(late?.textContent).toContain('第1题')
+  })
+
+  it('a hand-in left waiting when the screen is left still goes, after the answers, once the network is back', async () => {
+    const page = await openExam({ code: 1, msg: '回答正确', data: 1 })
+    setOnline(false)
+    await tap(page, options()[1])
+    await tap(page, root(EXAM)().querySelector('.q-bottom-bar [data-action="hand-in"]'))
+    await vi.waitFor(() => expect(text()).toContain(HAND_IN_WAITS))
+    expect(badge()).toBe('2 条待同步')
+    myRouter.navigateTo({ url: '/' + ANSWERING + '?id=12&from_type=1' })
+    await vi.waitFor(() => expect(page.page()?.route).toBe(ANSWERING))
+
+    setOnline(true)
+    await vi.waitFor(() => expect(page.api.callsOf('exam_end')).toHaveLength(1))
+    expect(sentInOrder(page)).toEqual(['exam_answer', 'exam_end'])
+    expect(page.api.callsOf('exam_end')[0]).toMatchObject({ fields: { exam_id: '5' }, opId: expect.any(String) })
+    await page.settle()
+    // handed in behind the screen shown: that one stays
+    expect(page.page()?.route).toBe(ANSWERING)
+  })
+
+  it('opened again while a hand-in kept from before waits, it says so, makes no second one and goes on to the report', async () => {
+    setOnline(false)
+    const page = await openExam({ code: 1, msg: '回答正确', data: 1 }, async () => {
+      await queue({ kind: 'answer', url: urlMap.exam_answer, fields: { exam_id: '5', question_id: 101, answer: 'B' }, meta: { examId: '5' } })
+      await queueHandIn(urlMap.exam_end, '5')
+    })
+    await vi.waitFor(() => expect(text()).toContain(HAND_IN_WAITS))
+    await tap(page, root(EXAM)().querySelector('.q-bottom-bar [data-action="hand-in"]'))
+    expect(page.api.callsOf('exam_end')).toHaveLength(0)
+
+    setOnline(true)
+    await vi.waitFor(() => expect(page.page()?.route).toBe(REPORT))
+    expect(sentInOrder(page)).toEqual(['exam_answer', 'exam_end'])
   })
 })
