@@ -72,6 +72,15 @@ export function writeLargeBank(dataDir) {
 
 // ---- the browser: bytes on the wire and time to ready ----
 
+/** How long after a screen looked ready a request it sends still counts as one it waits for. */
+const SENT_AFTER_READY_MS = 250
+/**
+ * How long no API request must have come or gone before a load is over: longer than a run waits
+ * before it reads ahead (practice/fetchAhead), or that reading would start as the next load
+ * begins, and a request of the page left behind would never be seen to end.
+ */
+const QUIET_MS = 1000
+
 /**
  * Loads `path` and answers bytes on the wire and the time to ready: the later of the first frame
  * in which the context's ready condition held (throttledContext) and the end of the last API
@@ -107,12 +116,15 @@ async function loadOnce(page, cdp, base, path) {
     // what the screen asks for after it first looks ready (neighbours, notes) counts as well
     for (;;) {
       await page.waitForTimeout(100)
-      if (apiOut === 0 && Date.now() - lastApiEvent > 600) break
+      if (apiOut === 0 && Date.now() - lastApiEvent > QUIET_MS) break
     }
-    const t = await page.evaluate(() => {
-      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api.php/'))
+    const t = await page.evaluate((after) => {
+      // the screen's own requests: those sent before it was ready or just after (a neighbour that
+      // follows from the record on show); what a run reads ahead later, to go on without a
+      // connection (practice/fetchAhead, a moment after the question shows), is nobody's wait
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api.php/') && e.startTime <= window.__readyAt + after)
       return { readyAt: window.__readyAt, apiEnd: Math.max(0, ...api.map((e) => e.responseEnd)), requests: api.length }
-    })
+    }, SENT_AFTER_READY_MS)
     return { bytes, ms: Math.max(t.readyAt, t.apiEnd), requests: t.requests }
   } finally {
     cdp.off('Network.requestWillBeSent', onSent)

@@ -18,6 +18,7 @@ import { listsAtScale } from './bench-lists.mjs'
 import { reviewQueueAtScale } from './bench-review.mjs'
 import { HOME_COLD_TARGETS, homeCold, printHomeCold } from './bench-pictures.mjs'
 import { postgresAnswerScaling } from './bench-pg.mjs'
+import { warmReloads } from './bench-warm.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -339,6 +340,8 @@ async function loadingChain(base) {
   row('answering screen cold: bytes on the wire', answering.cold.bytes, empty.cold.bytes, 'B', '', undefined)
   row('home tab cold: ready', out['home tab'].cold.ms, empty.cold.ms, 'ms', '', undefined)
   row('home tab warm: ready', out['home tab'].warm.ms, empty.warm.ms, 'ms', '', undefined)
+  // the other screens opened straight from an address, beside the same empty page
+  await warmReloads({ base, executablePath, empty, runs, row })
 }
 
 // Every list and card endpoint on the demo bank and on the large one, and the answer card of a
