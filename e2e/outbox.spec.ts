@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expect, test, type ApiHelper } from './fixtures'
+import { cutOffTexts, enlargeText } from './accessibility'
 import { findLeaf, registerUser, shot, signInAs, swipe, top, type SignedInUser } from './journey'
 
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
@@ -172,6 +173,8 @@ const EXAM_HOME = 'pages/examination/index'
 const EXAM_LIST = 'pages/examination/examinationList/index'
 const EXAM_SCREEN = 'pages/examination/examinationList/detail'
 const EXAM_REPORT = 'pages/examination/examOver/index'
+const HOME = 'pages/index/index'
+const MY = 'pages/my/index'
 
 /** A mock exam begun online, its first two questions answered with the network gone. */
 async function answerAnExamOffline(page: Page, api: ApiHelper, user: SignedInUser): Promise<{ screen: Locator, ids: number[] }> {
@@ -244,8 +247,10 @@ test('a hand-in left waiting offline survives leaving the exam and a reload, and
   test.setTimeout(120_000)
   const user = await registerUser(api, request)
   await signInAs(page, user)
-  // the service worker keeps the shell: it has to be in control before the network goes
-  await page.goto(`/${EXAM_HOME}`)
+  // the service worker keeps the shell: it has to be in control before the network goes; the
+  // "我的" tab has been seen online once, so its user is kept for offline
+  await page.goto(`/${MY}`)
+  await expect(top(page, MY).locator('.my-user__name')).not.toBeEmpty()
   await page.evaluate(() => navigator.serviceWorker.ready)
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
   const { screen, ids } = await answerAnExamOffline(page, api, user)
@@ -256,7 +261,20 @@ test('a hand-in left waiting offline survives leaving the exam and a reload, and
   expect(reloaded?.fromServiceWorker()).toBe(true)
   const list = top(page, EXAM_LIST)
   await expect(list.locator('.exl-row').first()).toBeVisible()
+  const listUrl = page.url()
   expect(storedAttempts(user)).toEqual([{ handedIn: false, questions: [] }])
+
+  // the tab pages, which draw heads of their own, say what still waits too
+  for (const tab of [HOME, MY]) {
+    await page.goto(`/${tab}`)
+    await expect(badgeOf(top(page, tab))).toHaveText('3 条待同步')
+    // in a polite live region that was there before it
+    await expect(badgeOf(top(page, tab)).locator('xpath=..')).toHaveAttribute('role', 'status')
+    await shot(page, `sync-badge-${tab.split('/')[1]}`)
+    await enlargeText(page)
+    expect(await cutOffTexts(page)).toEqual([])
+    await shot(page, `sync-badge-${tab.split('/')[1]}-2x`)
+  }
 
   // what reached the server, in order (a try the dropping network cut off is not counted)
   const sent: string[] = []
@@ -267,8 +285,9 @@ test('a hand-in left waiting offline survives leaving the exam and a reload, and
   await page.context().setOffline(false)
   await expect.poll(() => storedAttempts(user), { timeout: 20_000 }).toEqual([{ handedIn: true, questions: [ids[0], ids[1]].sort((a, b) => a - b) }])
   expect(sent).toEqual(['answer', 'answer', 'end'])
+  await expect(badgeOf(top(page, MY))).toHaveCount(0)
   // the list knows the attempt is in: the exam cannot be begun again
-  await page.reload()
+  await page.goto(listUrl)
   await top(page, EXAM_LIST).locator('.exl-row').first().click()
   await expect(page.locator('.van-toast')).toContainText('您已参加过本场考试')
 })
