@@ -291,3 +291,38 @@ test('a hand-in left waiting offline survives leaving the exam and a reload, and
   await top(page, EXAM_LIST).locator('.exl-row').first().click()
   await expect(page.locator('.van-toast')).toContainText('您已参加过本场考试')
 })
+
+test('"我的" lists what the server refused of the kept events, and once read they are gone from the device', async ({ page, api, request }) => {
+  const user = await registerUser(api, request)
+  await signInAs(page, user)
+  await page.goto(`/${MY}`)
+  await expect(top(page, MY).locator('.my-user__name')).not.toBeEmpty()
+  // a refusal kept from an earlier visit, as the outbox keeps it
+  const kept = async (): Promise<number> => page.evaluate(async () => {
+    const open = indexedDB.open('lanxu-offline')
+    const db: IDBDatabase = await new Promise((resolve) => { open.onsuccess = () => resolve(open.result) })
+    const count = db.transaction('outbox').objectStore('outbox').count()
+    return new Promise<number>((resolve) => { count.onsuccess = () => resolve(count.result) })
+  })
+  await page.evaluate(async (who) => {
+    const open = indexedDB.open('lanxu-offline')
+    const db: IDBDatabase = await new Promise((resolve) => { open.onsuccess = () => resolve(open.result) })
+    const tx = db.transaction('outbox', 'readwrite')
+    tx.objectStore('outbox').put({
+      id: '01a2e1bd-0000-7000-8000-000000000001', user: who, kind: 'note', url: 'api.php/x', fields: {}, meta: { questionId: 12 },
+      createdAt: 1, state: 'refused', refusal: '笔记内容不能超过2000字', late: false, attempts: 1,
+    })
+    await new Promise((resolve) => { tx.oncomplete = resolve })
+  }, `u${user.user_id}`)
+  await page.reload()
+  const my = top(page, MY)
+  await my.getByRole('button', { name: '1 条未能同步' }).click()
+  const list = page.getByRole('dialog', { name: '未能同步的记录' })
+  await expect(list).toContainText('笔记 · 题目 12')
+  await expect(list).toContainText('笔记内容不能超过2000字')
+  await expect(page.locator('[data-popup="refused"]')).not.toHaveClass(/-enter-/)
+  await shot(page, 'refused-list')
+  await list.getByRole('button', { name: '知道了' }).click()
+  await expect(my.getByRole('button', { name: /未能同步/ })).toHaveCount(0)
+  expect(await kept()).toBe(0)
+})

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { ApiResult } from '@contract/envelope'
-import { backoffDelay, Outbox, type OutboxEvent, type SendResult } from './outbox'
+import { backoffDelay, Outbox, REFUSED_KEPT, type OutboxEvent, type SendResult } from './outbox'
 import { MemoryOutboxStore } from './stores'
 
 // The outbox on a fake clock and fake timers: every wait it asks for is recorded and run by hand.
@@ -113,6 +113,29 @@ describe('the outbox', () => {
     await r.fire()
     await queued?.delivered
     expect(r.sent.map((e) => [e.id, e.fields])).toEqual([['op-1', { id: 5, answer: 'A' }], ['op-1', { id: 5, answer: 'A' }]])
+  })
+
+  test('refusals beyond the newest ones kept go, oldest first; a dismissed one goes at once; a waiting event stays', async () => {
+    const r = rig()
+    r.answer((e) => refusal(`拒绝 ${String(e.fields.id)}`))
+    r.setOnline(false)
+    for (let n = 1; n <= REFUSED_KEPT + 2; n++) await r.add(n)
+    r.setOnline(true)
+    // the round the last add started ran offline; this one sends them all
+    await r.outbox.flush()
+    await r.outbox.flush()
+    expect(r.refused).toHaveLength(REFUSED_KEPT + 2)
+    const kept = r.outbox.current().refused
+    expect(kept).toHaveLength(REFUSED_KEPT)
+    expect(kept[0].refusal).toBe('拒绝 3')
+    expect(kept.at(-1)?.refusal).toBe(`拒绝 ${REFUSED_KEPT + 2}`)
+
+    r.setOnline(false)
+    await r.add(1000)
+    await r.outbox.dismiss(kept[0].id, kept[1].id)
+    expect(r.outbox.current().refused.map((e) => e.refusal)).toEqual(kept.slice(2).map((e) => e.refusal))
+    expect(r.outbox.current().pending).toBe(1)
+    expect(r.store.events.size).toBe(REFUSED_KEPT - 2 + 1)
   })
 
   test.each([

@@ -88,6 +88,13 @@ export interface NewEvent {
 /** The waits between tries after a send that reached nothing: doubling, at most a minute. */
 export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 32000, 60000] as const
 
+/**
+ * How many refusals of a user the device keeps for them to read (the list on "我的", the exam
+ * report): each was shown when it came; beyond these the oldest go, so that the outbox never
+ * grows without end on a device that is refused again and again.
+ */
+export const REFUSED_KEPT = 50
+
 export function backoffDelay(failures: number): number {
   return BACKOFF_MS[Math.min(Math.max(failures - 1, 0), BACKOFF_MS.length - 1)]
 }
@@ -181,10 +188,16 @@ export class Outbox {
     return (await this.deps.store.list(user)).filter((e) => e.state === 'refused').sort(byAge)
   }
 
-  /** Drops a refusal the user has seen (the events themselves are never sent again). */
-  async dismiss(id: string): Promise<void> {
-    await this.deps.store.remove(id)
+  /** Drops refusals the user has seen (the events themselves are never sent again). */
+  async dismiss(...ids: string[]): Promise<void> {
+    for (const id of ids) await this.deps.store.remove(id)
     await this.refresh()
+  }
+
+  /** Keeps the user's newest REFUSED_KEPT refusals and drops the older ones. */
+  private async keepNewestRefusals(user: string): Promise<void> {
+    const refused = (await this.deps.store.list(user)).filter((e) => e.state === 'refused').sort(byAge)
+    for (const old of refused.slice(0, Math.max(0, refused.length - REFUSED_KEPT))) await this.deps.store.remove(old.id)
   }
 
   /** Forgets waits, timers and listeners of deliveries (tests, between one and the next). */
@@ -271,6 +284,7 @@ export class Outbox {
           attempts: event.attempts + 1,
         }
         await this.deps.store.put(refused)
+        await this.keepNewestRefusals(user)
         this.settle(event.id, { outcome: 'refused', message: refused.refusal! })
         this.deps.onRefused?.(refused)
       }

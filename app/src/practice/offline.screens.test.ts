@@ -11,12 +11,13 @@ import { openedPages, questionBank, questionRecord, slideReaders, tap } from '@/
 import { PENDING_MARK_MS } from '@/practice/usePracticeRun'
 import { HAND_IN_WAITS } from '@/pages/examination/exam'
 import { myRouter } from '@/core/router'
-import { queue, queueHandIn } from '@/outbox'
+import { outbox, queue, queueHandIn } from '@/outbox'
 import { urlMap } from '@contract/urlMap'
 
 const ANSWERING = 'pages/questionBank/questionBankAnswer/index'
 const EXAM = 'pages/examination/examinationList/detail'
 const REPORT = 'pages/examination/examOver/index'
+const MY = 'pages/my/index'
 const USER = { token: 'tok-1', user_id: 7 }
 type Fields = Record<string, string>
 
@@ -30,7 +31,7 @@ function setOnline(on: boolean): void {
 
 beforeAll(async () => {
   await uiReady()
-  await Promise.all([import('@/pages/questionBank/questionBankAnswer/index.vue'), import('@/pages/examination/examinationList/detail.vue'), import('@/pages/examination/examOver/index.vue')])
+  await Promise.all([import('@/pages/questionBank/questionBankAnswer/index.vue'), import('@/pages/examination/examinationList/detail.vue'), import('@/pages/examination/examOver/index.vue'), import('@/pages/my/index.vue')])
 })
 
 afterEach(() => {
@@ -203,6 +204,8 @@ describe('an exam without a network', () => {
     const late = document.querySelector('[data-part="late-answers"]')
     expect(late?.textContent).toContain('未计入成绩的作答')
     expect(late?.textContent).toContain('第1题')
+    // listed where it belongs, it is not kept on the device any longer
+    await vi.waitFor(async () => expect(await outbox.refused()).toEqual([]))
   })
 
   it('a hand-in left waiting when the screen is left still goes, after the answers, once the network is back', async () => {
@@ -237,5 +240,29 @@ describe('an exam without a network', () => {
     setOnline(true)
     await vi.waitFor(() => expect(page.page()?.route).toBe(REPORT))
     expect(sentInOrder(page)).toEqual(['exam_answer', 'exam_end'])
+  })
+})
+
+describe('refusals kept on the device', () => {
+  it('"我的" lists what the server refused; once read, it is gone from the device', async () => {
+    const page = await open(MY, {
+      unitshoucangeedit: { code: 0, msg: '题目不存在', data: null },
+      userInfo: { code: 1, msg: { nickname: '小澜' }, data: null },
+      msgUnReadCount: { code: 1, msg: '', data: { count: 0 } },
+    }, {}, async () => {
+      const queued = await queue({ kind: 'favourite', url: urlMap.unitshoucangeedit, fields: { id: 101 }, meta: { questionId: 101 } })
+      await queued?.delivered
+    })
+    const chip = () => root(MY)().querySelector('[data-action="refused"]')
+    await vi.waitFor(() => expect(chip()?.textContent?.trim()).toBe('1 条未能同步'))
+    await tap(page, chip())
+    const list = document.querySelector('[data-popup="refused"]')
+    expect(list?.getAttribute('aria-labelledby')).toBeTruthy()
+    expect(list?.textContent).toContain('收藏 · 题目 101')
+    expect(list?.textContent).toContain('题目不存在')
+
+    await tap(page, list?.querySelector('[data-action="refused-ok"]') ?? null)
+    await vi.waitFor(() => expect(chip()).toBeNull())
+    expect(await outbox.refused()).toEqual([])
   })
 })
