@@ -146,6 +146,27 @@ describe('what else a question screen sends, without a network', () => {
     expect(bar()?.textContent).toContain('已收藏')
   })
 
+  it('a question reopened offline before the switch is through shows the star the user chose', async () => {
+    const page = await open(ANSWERING, {
+      unitCard: card,
+      unit_postion: { code: 1, msg: '', data: 1 },
+      timu_details: (f: Fields) => ({ code: 1, msg: '', data: bank.get(f.id) ?? null }),
+      unitshoucangeedit: { code: 1, msg: '', data: null },
+      timu_comment: { code: 1, msg: '', data: [] },
+    }, { id: 12, from_type: 1 })
+    setOnline(false)
+    await tap(page, bar())
+    expect(bar()?.textContent).toContain('已收藏')
+    const reads = page.api.callsOf('timu_details').length
+    myRouter.navigateTo({ url: '/' + ANSWERING + '?id=12&from_type=1' })
+    await vi.waitFor(() => expect(document.querySelectorAll(`.lx-page[data-route="${ANSWERING}"]`)).toHaveLength(2))
+    const again = () => [...document.querySelectorAll(`.lx-page[data-route="${ANSWERING}"]`)].at(-1)?.querySelector('.q-bottom-bar [data-action="favourite"]')
+    await vi.waitFor(() => expect(again()?.textContent).toContain('已收藏'))
+    // it came from the device: the server was not asked
+    expect(page.api.callsOf('timu_details')).toHaveLength(reads)
+    expect(badge()).toBe('1 条待同步')
+  })
+
   it('a refused favourite switch leaves the star as it was', async () => {
     const page = await open(ANSWERING, {
       unitCard: card,

@@ -395,9 +395,33 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     if (recite) answer_type.value = 1
   }
 
+  /**
+   * The question kept for offline use takes the switched star too, as each slot reads it: reopened
+   * offline before the next read online, it shows what the user chose, not what was read.
+   */
+  function reviseKeptFavourite(question: Question): void {
+    const entry = timu_list.value[cardIndexOf(timu_list.value, question.id)] as AnswerCardEntry | undefined
+    const user = readerKey()
+    if (!entry || user === undefined) return
+    const keys = new Set<string>()
+    for (const slot of ['pre', 'current', 'next'] as const) {
+      const request = source.question(entry, slot)
+      if (request) keys.add(readKey(urlMap[request.endpoint], encodeForm(request.fields)))
+    }
+    for (const key of keys) {
+      void reviseKept(user, key, (answer) => {
+        if (isRecord(answer.data)) answer.data.is_fav = question.is_fav
+      }).catch(() => undefined)
+    }
+  }
+
   async function shoucang(): Promise<void> {
     const endpoint = source.favourite?.()
-    if (endpoint) await toggleFavourite(current_timu.value, endpoint)
+    const question = current_timu.value
+    if (!endpoint || !question) return
+    const before = question.is_fav
+    await toggleFavourite(question, endpoint)
+    if (question.is_fav !== before) reviseKeptFavourite(question)
   }
 
   async function clear(): Promise<boolean> {
