@@ -164,6 +164,8 @@ export interface PracticeRun extends Pager {
   clear: () => Promise<boolean>
   /** where the answer to the question on show stands with the server */
   sync_mark: ComputedRef<SyncMark>
+  /** a state the screen gave a card cell itself (a key-point mark), into the card kept for offline use */
+  keepCardState: (questionId: QuestionId, state: number) => void
 }
 
 export function usePracticeRun(source: RunSource): PracticeRun {
@@ -292,16 +294,21 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     }).catch(() => undefined)
   }
 
-  /** The card kept for offline use takes the verdict too: opened from it, the run shows the answer. */
-  function reviseKeptCard(question: Question, verdict: 0 | 1): void {
+  /** The card kept for offline use takes a cell's new state: opened from it, the run shows it. */
+  function keepCardState(questionId: QuestionId, state: number): void {
     const request = source.card()
     const user = readerKey()
     if (!request || source.plainCard || user === undefined) return
     void reviseKept(user, readKey(urlMap[request.endpoint], encodeForm(request.fields)), (answer) => {
       const entries: unknown[] = Array.isArray(answer.data) ? answer.data : []
-      const entry = entries.find((e) => isRecord(e) && String(e.id) === String(question.id))
-      if (isRecord(entry)) entry.state = verdict === 1 ? 2 : 1
+      const entry = entries.find((e) => isRecord(e) && String(e.id) === String(questionId))
+      if (isRecord(entry)) entry.state = state
     }).catch(() => undefined)
+  }
+
+  /** The card kept for offline use takes the verdict too: opened from it, the run shows the answer. */
+  function reviseKeptCard(question: Question, verdict: 0 | 1): void {
+    keepCardState(question.id, verdict === 1 ? 2 : 1)
   }
 
   function showVerdict(question: Question, verdict: 0 | 1): void {
@@ -490,5 +497,6 @@ export function usePracticeRun(source: RunSource): PracticeRun {
     shoucang,
     clear,
     sync_mark,
+    keepCardState,
   }
 }

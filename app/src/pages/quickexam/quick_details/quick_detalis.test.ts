@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { pageOpener, type MountedPage } from '@/test/harness'
+import { myRouter } from '@/core/router'
 import { shown } from '@/test/fakeUi'
 
 vi.mock('@/host/ui', () => import('@/test/fakeUi').then((m) => m.fakeUi))
@@ -22,6 +23,7 @@ const open = pageOpener(ROUTE, (o) => ({
 }))
 
 beforeEach(() => shown.clear())
+afterEach(() => vi.restoreAllMocks())
 
 const counters = (page: MountedPage) =>
   Object.fromEntries(page.wrapper.findAll('.qd-counter').map((c) => [c.find('dt').text(), Number(c.find('dd').text())]))
@@ -177,6 +179,22 @@ describe('the key-point screen', () => {
     await tap(page, '列表')
     expect(states().map(([state]) => state)).toEqual(['已会', '已会', '已会', '未学'])
     expect(page.api.callsOf('kaodian_answer').map((c) => [c.fields.id, c.fields.type])).toEqual([['101', '1'], ['102', '2'], ['103', '2'], ['102', '1']])
+  })
+
+  test('a mark goes into the card kept for offline use: the set opened again offline shows it', async () => {
+    const page = await open({ api: { kaodianCard: card([3, 3]), kaodian_answer: { code: 1, msg: '已记住', data: { reStudyRate: 0, reStudy: 0, noStudy: 1 } } } })
+    await tap(page, '记住了')
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const reads = page.api.callsOf('kaodianCard').length
+    myRouter.navigateTo({ url: `/${ROUTE}?id=9` })
+    await vi.waitFor(() => expect(document.querySelectorAll(`.lx-page[data-route="${ROUTE}"]`)).toHaveLength(2))
+    await page.settle()
+    const again = [...document.querySelectorAll<HTMLElement>(`.lx-page[data-route="${ROUTE}"]`)].at(-1)!
+    ;[...again.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '列表')!.click()
+    await page.settle()
+    const states = () => [...document.querySelectorAll('[data-popup="list"]')].at(-1)?.querySelectorAll('.qd-cell__state') ?? []
+    await vi.waitFor(() => expect([...states()].map((s) => s.textContent)).toEqual(['已会', '未学']))
+    expect(page.api.callsOf('kaodianCard')).toHaveLength(reads)
   })
 
   test('the arrow keys move between points while the list is closed', async () => {
