@@ -108,10 +108,12 @@ function todayOf(ctx: AppContext): Today {
  */
 async function examCap(ctx: AppContext, subjectId: number, today: Today): Promise<number | null> {
   // exam dates come with the bank: kept per subject and day until the next import, as of the
-  // version the question just answered was read at
-  const next = await contentCache(ctx.db).withLastRead('exam-date', `${subjectId}:${today.day}`, async () => (await nextExamDate(ctx.db, subjectId, today.day)) ?? null)
-  if (!next) return null
-  return Math.max(today.start, dayStart(ctx, shiftDay(next.exam_date, -1)))
+  // version the question just answered was read at, with the start of the eve worked out once
+  const eve = await contentCache(ctx.db).withLastRead('exam-eve', `${subjectId}:${today.day}`, async () => {
+    const next = await nextExamDate(ctx.db, subjectId, today.day)
+    return next ? dayStart(ctx, shiftDay(next.exam_date, -1)) : null
+  })
+  return eve === null ? null : Math.max(today.start, eve)
 }
 
 /**
