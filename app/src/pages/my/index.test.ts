@@ -70,6 +70,16 @@ describe('the my page', () => {
     expect(page.api.callsOf('userInfo')).toHaveLength(2)
   })
 
+  test('signed in with no name yet (no record has come): the name button is still named and opens settings', async () => {
+    const page = await open({ state: { userinfo: { token: 'tok-1', user_id: 5 } }, api: { userInfo: { code: 1, msg: { id: 5 }, data: null } } })
+    const name = page.wrapper.find('.my-user__name')
+    expect(name.text()).toBe('')
+    expect(name.attributes('aria-label')).toBe('个人设置')
+    await name.trigger('click')
+    await page.settle()
+    expect((await topOf(page)).route).toBe('pages/my/setting/index')
+  })
+
   test.each([
     ['shezhi 1', 1, true],
     ['shezhi 0', 0, false],
