@@ -134,7 +134,10 @@ async function loadOnce(page, cdp, base, path) {
 }
 
 async function throttledContext(browser, state, ready) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  // Warm means the browser's cache: the app's service worker, which would serve the page itself
+  // with no round trip at all, is kept out, so that the empty page still costs the round trip of
+  // its HTML and the ratios keep their meaning. Its own downloads would share the line too.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   // one script of its own text, so that the page's content security policy has no say in it
   await context.addInitScript(`(() => {
     const state = ${JSON.stringify(state ?? null)}
