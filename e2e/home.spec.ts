@@ -64,6 +64,10 @@ test.describe('the first banner on the launch screen', () => {
           }
         }).observe(document, { childList: true, subtree: true })
       })
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/static/content/banner/')) asked.push(new URL(r.url()).pathname)
+      })
       await page.goto(HOME, { waitUntil: 'commit' })
       const early = page.locator('#launch .launch-banner img')
       await expect(early).toHaveJSProperty('complete', true)
@@ -76,6 +80,8 @@ test.describe('the first banner on the launch screen', () => {
       expect(after.src).toBe(before.src)
       expect(new URL(after.src).pathname).toMatch(/\.w750\.avif$/)
       for (const side of ['x', 'y', 'width', 'height'] as const) expect(after.box[side]).toBeCloseTo(before.box[side], 1)
+      // the first banner's original is never fetched, neither by the launch screen nor the home
+      expect(asked.filter((p) => p.includes('banner-course') && !/\.w\d+\.avif$/.test(p))).toEqual([])
       expect(await page.evaluate(() => (window as unknown as { launchGone: unknown }).launchGone)).toMatchObject({ complete: true, width: expect.any(Number) })
     })
   }

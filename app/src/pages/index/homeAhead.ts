@@ -129,7 +129,6 @@ export function launchBanner(address: string, doc: Document): void {
   img.height = set.height
   img.setAttribute('fetchpriority', 'high')
   img.style.cssText = 'display:block;width:100%;height:100%;object-fit:cover'
-  // the address only once inside the <picture>: a detached <img> would fetch the original itself
   picture.appendChild(img)
   img.src = address
   box.appendChild(picture)
