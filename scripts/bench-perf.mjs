@@ -1,7 +1,7 @@
 // The bench's loading, scale and server rows: each figure beside a baseline measured in the same
 // run (an all but empty page, the demo bank, a bare server), so that the ratios hold on any
 // machine. Every request goes to 127.0.0.1.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
@@ -472,4 +472,36 @@ export async function waitFor(url, child, tries = 300) {
     }
   }
   throw new Error(`${url} did not answer`)
+}
+
+// ---- CPU kept busy by a process tree, read from /proc ----
+
+export const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
+
+/** A process and its descendants. */
+export function processTree(pid) {
+  const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.trim() !== '').map(Number)
+  return [pid, ...kids.flatMap(processTree)]
+}
+
+/** CPU time (user + system, in clock ticks) of each process of a tree. */
+export function cpuOf(pid) {
+  const out = new Map()
+  for (const p of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      out.set(p, Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out
+}
+
+/** Cores the tree of `pid` kept busy on average over `wall` seconds since `before` (a cpuOf of it). */
+export function coresSince(pid, before, wall) {
+  let ticks = 0
+  for (const [p, t] of cpuOf(pid)) ticks += t - (before.get(p) ?? 0)
+  return ticks / TICKS / wall
 }

@@ -6,11 +6,11 @@
 // load-generator processes share the load (default 4: one process of autocannon runs out of CPU
 // before eight server processes do).
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureServerBuilt, root } from './lib.mjs'
-import { post, startServer, stopServer } from './bench-perf.mjs'
+import { coresSince, cpuOf, post, startServer, stopServer } from './bench-perf.mjs'
 import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
@@ -19,34 +19,6 @@ const users = Number(process.env.BENCH_USERS ?? 200)
 const clients = Number(process.env.BENCH_PG_CLIENTS ?? 4)
 const WORKER_COUNTS = (process.env.BENCH_PG_WORKERS ?? '1,2,4,8').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 1)
-
-const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
-
-function processTree(pid) {
-  const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.trim() !== '').map(Number)
-  return [pid, ...kids.flatMap(processTree)]
-}
-
-/** CPU time (user + system, clock ticks) of each process of a tree. */
-function cpuOf(pid) {
-  const out = new Map()
-  for (const p of processTree(pid)) {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      out.set(p, Number(fields[11]) + Number(fields[12]))
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return out
-}
-
-function coresSince(pid, before, wall) {
-  let ticks = 0
-  for (const [p, t] of cpuOf(pid)) ticks += t - (before.get(p) ?? 0)
-  return ticks / TICKS / wall
-}
 
 async function registerUser(base, mobile) {
   const sent = await post(base, 'api.php/sms/send', { mobile, event: 'register' })

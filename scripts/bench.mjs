@@ -1,7 +1,7 @@
 // npm run bench: what the first screen costs to load, and how fast the server answers.
 // Every request goes to 127.0.0.1; each load runs for a bounded time and stops by itself.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt, root } from './lib.mjs'
 import {
-  benchToken, cardLongTasks, DEMO_SUBJECT, endpoint, endpointOptions, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
+  benchToken, cardLongTasks, coresSince, cpuOf, DEMO_SUBJECT, endpoint, endpointOptions, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
   staticDuringSignIns, stopServer, times, ms, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
 import { freePort } from './services.mjs'
@@ -592,29 +592,6 @@ try {
 
 // ---- the answer path by database and number of server processes ----
 
-const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
-
-/** A process and its descendants. */
-function processTree(pid) {
-  const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.trim() !== '').map(Number)
-  return [pid, ...kids.flatMap(processTree)]
-}
-
-/** CPU time (user + system, in clock ticks) of each process of a tree. */
-function cpuOf(pid) {
-  const out = new Map()
-  for (const p of processTree(pid)) {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      out.set(p, Number(fields[11]) + Number(fields[12]))
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return out
-}
-
 /** Cores kept busy, on average, by each tree while `fn` ran. */
 async function busyCores(trees, fn) {
   const before = Object.fromEntries(Object.entries(trees).map(([k, pid]) => [k, pid ? cpuOf(pid) : new Map()]))
@@ -624,10 +601,7 @@ async function busyCores(trees, fn) {
   const wall = (performance.now() - started) / 1000
   const cores = {}
   for (const [k, pid] of Object.entries(trees)) {
-    if (!pid) continue
-    let ticks = 0
-    for (const [p, t] of cpuOf(pid)) ticks += t - (before[k].get(p) ?? 0)
-    cores[k] = ticks / TICKS / wall
+    if (pid) cores[k] = coresSince(pid, before[k], wall)
   }
   const own = process.cpuUsage(ownBefore)
   cores['load generator'] = (own.user + own.system) / 1e6 / wall
