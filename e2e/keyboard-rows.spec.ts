@@ -1,43 +1,18 @@
 // The rows of the kit (a clickable cell is a div with role="button") and the app's lists, worked by
 // Tab, Enter and Space alone: the settings rows open their dialogs and pages, a name typed in the
 // dialog is saved, the focus comes back to the row, and a chapter of the bank's list opens by Enter.
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { urlMap } from '../contract/urlMap'
 import { expectAccessible } from './accessibility'
 import { expect, test } from './fixtures'
 import { findLeaf, registerUser, signInAs, top } from './journey'
+import { expectRing, tabTo } from './keys'
 
 const MY = 'pages/my/index'
 const SETTINGS = 'pages/my/setting/index'
 const EXPORT = 'pages/my/export/index'
 const BANK = 'pages/questionBank/index'
 const ANSWER = 'pages/questionBank/questionBankAnswer/index'
-
-/** Presses Tab (or Shift+Tab) until `target` has the focus; fails after `max` presses. */
-async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {
-  const handle = await target.elementHandle()
-  if (!handle) throw new Error('nothing to tab to')
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
-    if (await handle.evaluate((el) => el === document.activeElement)) return
-  }
-  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160) ?? 'nothing')
-  throw new Error(`Tab never reached the control; the focus is on ${at}`)
-}
-
-/** The focus shows on the focused element: a ring of 2 px or more. */
-async function expectRing(page: Page): Promise<void> {
-  const ring = await page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null
-    if (!el || el === document.body) return null
-    const cs = getComputedStyle(el)
-    return { visible: el.matches(':focus-visible'), style: cs.outlineStyle, width: parseFloat(cs.outlineWidth) }
-  })
-  expect(ring, 'something has the focus').not.toBeNull()
-  expect(ring!.visible).toBe(true)
-  expect(ring!.style).toBe('solid')
-  expect(ring!.width).toBeGreaterThanOrEqual(2)
-}
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
