@@ -452,7 +452,7 @@ async function againstReference(base, dataDir, prep, bare) {
   console.log(`  minimal reference server               ${String(Math.round(reference.requests.average)).padStart(7)} req/s  p99 ${reference.latency.p99} ms  refused ${reference.refused}`)
   console.log(`  this server (second run)               ${String(Math.round(again.requests.average)).padStart(7)} req/s  p99 ${again.latency.p99} ms  refused ${again.refused}`)
   console.log(`  ratio: ${(again.requests.average / reference.requests.average).toFixed(2)} of the reference; the reference ${(reference.requests.average / bare.requests.average).toFixed(2)} of hello world`)
-  row('answer path, req/s', again.requests.average, reference.requests.average, 'req/s', '≥ 0.5× the minimal server', again.requests.average >= 0.5 * reference.requests.average)
+  row('answer path, req/s', again.requests.average, reference.requests.average, 'req/s', '≥ 0.7× the minimal server', again.requests.average >= 0.7 * reference.requests.average)
 }
 
 // What the compiled server holds at rest, beside a node:http server that answers "hello"
