@@ -5,8 +5,9 @@ import type { EndpointKey } from '@contract/urlMap'
 import { aheadRequest, sendingAhead, takeAnswer, type AheadCall, type AheadSender } from '@/core/ahead'
 import { setStorageSync } from '@/host'
 import { uiReady } from '@/host/ui'
-import { mountPage, visibleToast, type MountedPage, type Reply } from '@/test/harness'
+import { mountPage, visibleToast, type MountedPage, type RecordedCall, type Reply } from '@/test/harness'
 import { openedPages, questionBank, questionRecord } from '@/test/practiceScreens'
+import { keepCategory, keptCategory } from '@/pages/quickexam/setCategory'
 import { openAhead } from './openAhead'
 
 const SUBJECT = 31
@@ -41,9 +42,14 @@ async function openAheadOf(route: string, query: Record<string, string | number>
     beforeLaunch: (address) => openAhead(address, SUBJECT, send),
   })
   pages.push(page)
-  for (let i = 0; i < 5; i++) await page.api.release()
+  // the calls that reached the server together, each wave answered before the next went out
+  const waves: RecordedCall[][] = []
+  for (let i = 0; i < 5; i++) {
+    waves.push(page.api.calls.slice(waves.flat().length))
+    await page.api.release()
+  }
   await page.settle()
-  return { page, sent }
+  return { page, sent, waves: waves.filter((w) => w.length > 0) }
 }
 
 const keyOf = (c: { key?: string, fields: Fields }) => `${c.key} ${JSON.stringify(c.fields)}`
@@ -93,6 +99,34 @@ describe('a screen opened from its address takes what the early script asked for
     const { page, sent } = await openAheadOf(route, query, api)
     expect(drawn()).toBe(true)
     expectTakenOnce(page, sent)
+  })
+
+  describe('the key points of a set opened again, the category of the last visit kept', () => {
+    const api = { kaodianCard: card, kaodianPosition: at(2), kaodian_timu_details: byId }
+    const drawn = () => document.querySelector('[data-part="order"]')?.textContent?.replace(/\s/g, '') === '考点2/3'
+      && document.querySelector('.qd-point__title')?.textContent === '<p>第102题题干</p>'
+    const sides = (page: MountedPage) => page.api.callsOf('kaodian_timu_details').filter((c) => c.fields.cat_id !== undefined).map((c) => `${c.fields.question_id} in ${c.fields.cat_id}`)
+
+    it('still the category: the neighbours sent with the point are the screen\'s, each taken once', async () => {
+      keepCategory(9, 60)
+      const { page, sent, waves } = await openAheadOf('pages/quickexam/quick_details/quick_detalis', { id: 9 }, api)
+      expect(drawn()).toBe(true)
+      // three waves, as the other question screens, not four
+      expect(waves.map((w) => w.map((c) => c.fields.question_id ?? c.key))).toEqual([['kaodianCard', 'kaodianPosition'], ['102', '101', '103']])
+      expect(sides(page)).toEqual(['101 in 60', '103 in 60'])
+      expectTakenOnce(page, sent)
+    })
+
+    it('another category by now: the screen shows the same, takes the neighbours of the point\'s own, and keeps it', async () => {
+      keepCategory(9, 7)
+      const { page, sent } = await openAheadOf('pages/quickexam/quick_details/quick_detalis', { id: 9 }, api)
+      expect(drawn()).toBe(true)
+      // those of the stale category went out once and were never the screen's
+      expect(sides(page)).toEqual(['101 in 7', '103 in 7', '101 in 60', '103 in 60'])
+      const untaken = sent.filter((c) => takeAnswer(aheadRequest(c, USER.token).key) !== undefined)
+      expect(untaken.map((c) => `${c.data.question_id} in ${c.data.cat_id}`)).toEqual(['101 in 7', '103 in 7'])
+      expect(keptCategory(9)).toBe(60)
+    })
   })
 
   it('a refusal asked for ahead shows its message on the screen that takes it, once', async () => {

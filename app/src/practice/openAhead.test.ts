@@ -4,9 +4,10 @@ import type { ApiResult } from '@contract/envelope'
 import type { AheadCall, AheadSender } from '@/core/ahead'
 import { encodeForm } from '@/core/wire'
 import { parseQuery } from '@/host/url'
+import { keepCategory } from '@/pages/quickexam/setCategory'
 import { openAhead, storedRunContext } from './openAhead'
 
-type Answers = Partial<Record<EndpointKey, (fields: Record<string, string>) => ApiResult>>
+type Answers = Partial<Record<EndpointKey, (fields: Record<string, string>) => ApiResult | Promise<ApiResult>>>
 
 const ok = (data: unknown): ApiResult => ({ code: 1, msg: '', data })
 const card = (n: number) => ok(Array.from({ length: n }, (_, i) => ({ id: 101 + i, state: 3 })))
@@ -20,7 +21,7 @@ async function sentFor(address: string, answers: Answers, { subjectId, referrer 
     const fields = parseQuery(encodeForm(call.data))
     sent.push(`${key} ${JSON.stringify(fields)}`)
     const answer = key ? answers[key]?.(fields) : undefined
-    return Promise.resolve((answer ?? { code: 0, msg: 'no fixture', data: null }) as ApiResult<T>)
+    return Promise.resolve(answer ?? { code: 0, msg: 'no fixture', data: null }) as Promise<ApiResult<T>>
   }
   openAhead(address, subjectId, send, referrer)
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -86,6 +87,36 @@ describe('the first requests of a screen opened from its address', () => {
     const sent = await sentFor('pages/quickexam/quick_details/quick_detalis?id=9', { kaodianCard: () => card(1), kaodianPosition: () => ok(1), kaodian_timu_details: question }, { subjectId: 31, referrer: 8 })
     expect(sent[2]).toBe(line('kaodian_timu_details', { parent_id: '8', subject_id: '31', question_id: '101', set_id: '9' }))
     expect(await sentFor('pages/my/spaced/index', { reviewQueue: () => card(1) }, { subjectId: undefined })).toEqual([])
+  })
+})
+
+describe('the key points of a set opened again: the neighbours in the category likely on show', () => {
+  const ADDRESS = 'pages/quickexam/quick_details/quick_detalis?id=9'
+  const opening = [line('kaodianCard', { id: '9' }), line('kaodianPosition', { id: '9' }), line('kaodian_timu_details', { subject_id: '31', question_id: '102', set_id: '9' })]
+  const sides = (cat: string) => [
+    line('kaodian_timu_details', { cat_id: cat, subject_id: '31', question_id: '101', set_id: '9' }),
+    line('kaodian_timu_details', { cat_id: cat, subject_id: '31', question_id: '103', set_id: '9' }),
+  ]
+  const never = () => new Promise<ApiResult>(() => undefined)
+  const inCategory = (kid: number) => (f: Record<string, string>) => ok({ id: Number(f.question_id), type: 1, kid, option: [] })
+
+  test.each<[string, string, Array<[number, number]>, Answers['kaodian_timu_details'], string[]]>([
+    ['the category this set showed last: its neighbours go with the point, before it is in', ADDRESS, [[9, 42]], never, [...opening, ...sides('42')]],
+    ['the point bears it out: nothing is asked for twice', ADDRESS, [[9, 42]], inCategory(42), [...opening, ...sides('42')]],
+    ['the point is of another category now: its own neighbours follow it', ADDRESS, [[9, 7]], inCategory(42), [...opening, ...sides('7'), ...sides('42')]],
+    ['another set\'s category is no guess: the neighbours wait for the point', ADDRESS, [[8, 42]], inCategory(42), [...opening, ...sides('42')]],
+    ['nothing kept: a shared link\'s category stands in', `${ADDRESS}&cat_id=42`, [], never, [...opening, ...sides('42')]],
+    ['what this set showed wins over the link\'s', `${ADDRESS}&cat_id=7`, [[9, 42]], never, [...opening, ...sides('42')]],
+  ])('%s', async (_name, address, kept, point, expected) => {
+    for (const [set, kid] of kept) keepCategory(set, kid)
+    const answers: Answers = { kaodianCard: () => card(3), kaodianPosition: () => ok(2), kaodian_timu_details: point }
+    expect(await sentFor(address, answers)).toEqual(expected)
+  })
+
+  test('a refused point leaves the neighbours asked for with it unused, and asks for no others', async () => {
+    keepCategory(9, 42)
+    const refused = () => ({ code: 0, msg: '该考点不属于当前考点集', data: null })
+    expect(await sentFor(ADDRESS, { kaodianCard: () => card(3), kaodianPosition: () => ok(2), kaodian_timu_details: refused })).toEqual([...opening, ...sides('42')])
   })
 })
 

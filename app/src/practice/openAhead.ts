@@ -11,6 +11,8 @@ import { isId, isRecord } from '@/core/guards'
 import { parseUrl } from '@/host/url'
 import { publicNotesCall } from '@/components/question/tools/publicNotes'
 import { readDetail, startLesson } from '@/pages/details/course'
+import { keptCategory } from '@/pages/quickexam/setCategory'
+import { encodeForm } from '@/core/wire'
 import { neighbourOrders, openingOrder } from './order'
 import { readCard, readQuestion, type Question, type QuestionId } from './records'
 import type { Fields, RunRequest } from './requests'
@@ -49,12 +51,17 @@ export interface RunOpening {
   card: AheadCall
   /** without it the run opens at question 1 */
   position?: AheadCall
-  /** one question's request; a neighbour's is given the record on show when `neighboursAfterCurrent` */
-  question: (id: QuestionId, slot: 'current' | 'side', current?: Question) => AheadCall
+  /** one question's request; a neighbour's is given the record on show (or its likely fields) when `neighboursAfterCurrent` */
+  question: (id: QuestionId, slot: 'current' | 'side', current?: Partial<Question>) => AheadCall
   /** the public notes of the question on show go with each neighbour */
   notes?: boolean
   /** the neighbours' requests carry something of the current record */
   neighboursAfterCurrent?: boolean
+  /**
+   * what of the current record its neighbours' requests carry, as it likely is (an earlier visit
+   * saw it): they go with the question on show, and again only if the record says otherwise
+   */
+  likelyCurrent?: Partial<Question>
 }
 
 type Query = Record<string, string | undefined>
@@ -106,12 +113,16 @@ const RUNS: Record<string, (query: Query, ctx: Opener) => RunOpening | undefined
     const subject_id = query.subject_id || ctx.subjectId
     return subject_id === undefined || subject_id === '' ? undefined : { card: call('reviewQueue', { subject_id }), question: plainQuestion }
   },
-  // a shared link's referrer and subject are stored before the screen asks for anything
+  // a shared link's referrer and subject are stored before the screen asks for anything; the
+  // neighbours are asked for in the category of the point on show, which is likely the one this
+  // set showed on the last visit, or else the one a shared link names
   'pages/quickexam/quick_details/quick_detalis': (query, ctx) => {
     const id = query.id
     if (!isId(id)) return undefined
     const subject_id = isId(query.subject_id) ? query.subject_id : ctx.subjectId
     const referrer = query.parent_id ? query.parent_id : ctx.referrer
+    const linked = isId(query.cat_id) ? Number(query.cat_id) : NaN
+    const kid = keptCategory(id) ?? (Number.isFinite(linked) ? linked : undefined)
     return {
       card: call('kaodianCard', { id }),
       position: call('kaodianPosition', { id }),
@@ -123,6 +134,7 @@ const RUNS: Record<string, (query: Query, ctx: Opener) => RunOpening | undefined
         set_id: id,
       }),
       neighboursAfterCurrent: true,
+      likelyCurrent: kid === undefined ? undefined : { kid },
     }
   },
 }
@@ -138,9 +150,15 @@ function openRun(run: RunOpening, send: AheadSender): void {
     const order = openingOrder(entries.length, p ? Number(p.data) : 1)
     const current = entries[order - 1]
     const shown = send(run.question(current.id, 'current'))
-    const sides = (record?: Question): void => {
+    // a neighbour asked for on a likely record is not asked for again when the record bears it out
+    const asked = new Set<string>()
+    const sides = (record?: Partial<Question>): void => {
       for (const at of Object.values(neighbourOrders(order, entries.length))) {
-        void send(run.question(entries[at - 1].id, 'side', record))
+        const side = run.question(entries[at - 1].id, 'side', record)
+        const key = `${side.url} ${encodeForm(side.data)}`
+        if (asked.has(key)) continue
+        asked.add(key)
+        void send(side)
         if (!run.notes) continue
         // each neighbour goes with the notes of the question on show, as the run sends them
         const notes = publicNotesCall(current.id)
@@ -148,6 +166,7 @@ function openRun(run: RunOpening, send: AheadSender): void {
       }
     }
     if (!run.neighboursAfterCurrent) return sides()
+    if (run.likelyCurrent) sides(run.likelyCurrent)
     void shown.then((res) => {
       const record = res.code === 1 ? readQuestion(res.data) : null
       if (record) sides(record)
