@@ -505,3 +505,45 @@ export function coresSince(pid, before, wall) {
   for (const [p, t] of cpuOf(pid)) ticks += t - (before.get(p) ?? 0)
   return ticks / TICKS / wall
 }
+
+// ---- users and chapters of the demo bank that the answer loads work through ----
+
+/** A new user, registered through the SMS code the dev outbox shows, signed in: its user record. */
+export async function registeredUser(base, mobile) {
+  const sent = await post(base, 'api.php/sms/send', { mobile, event: 'register' })
+  if (sent.code !== 1) throw new Error(`no code sent: ${sent.msg}`)
+  const outbox = await (await fetch(`${base}__dev/sms-outbox?mobile=${mobile}`)).json()
+  const reg = await post(base, 'api.php/user/register', { username: mobile, password: 'bench-pass', captcha: outbox.data.code })
+  if (reg.code !== 1) throw new Error(`registration refused: ${reg.msg}`)
+  const signIn = await post(base, 'api.php/user/login', { account: mobile, password: 'bench-pass' })
+  const userinfo = signIn?.data?.userinfo
+  if (!userinfo?.token) throw new Error('a bench user could not sign in')
+  return userinfo
+}
+
+/** The same user's sign-in token. */
+export async function registerUser(base, mobile) {
+  return (await registeredUser(base, mobile)).token
+}
+
+/** Leaf chapters of the demo subject, depth first, with their questions and option codes. */
+export async function leafChapters(base, token, wanted) {
+  const leaves = []
+  async function walk(unit) {
+    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: '73', unit_id: String(unit), page: '1', limit: '50' }, token)
+    for (const row of list?.data?.data ?? []) {
+      if (leaves.length >= wanted) return
+      if (!row.is_last) { await walk(row.id); continue }
+      const card = await post(base, 'api.php/qorvex.unit/card', { unit_id: String(row.id) }, token)
+      const questions = []
+      for (const e of card?.data ?? []) {
+        const q = await post(base, 'api.php/qorvex.question/info', { id: String(e.id), cate_id: '73' }, token)
+        questions.push({ id: e.id, codes: (q?.data?.answers ?? []).map((o) => o.answer_code) })
+      }
+      if (questions.length > 0) leaves.push(questions)
+    }
+  }
+  await walk(0)
+  if (leaves.length === 0) throw new Error('no chapter with questions in the demo bank')
+  return leaves
+}

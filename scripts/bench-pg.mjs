@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureServerBuilt, root } from './lib.mjs'
-import { coresSince, cpuOf, post, startServer, stopServer } from './bench-perf.mjs'
+import { coresSince, cpuOf, leafChapters, post, registerUser, startServer, stopServer } from './bench-perf.mjs'
 import { freePort, ServiceUnavailable, startPostgres } from './services.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
@@ -19,40 +19,6 @@ const users = Number(process.env.BENCH_USERS ?? 200)
 const clients = Number(process.env.BENCH_PG_CLIENTS ?? 4)
 const WORKER_COUNTS = (process.env.BENCH_PG_WORKERS ?? '1,2,4,8').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 1)
-
-async function registerUser(base, mobile) {
-  const sent = await post(base, 'api.php/sms/send', { mobile, event: 'register' })
-  if (sent.code !== 1) throw new Error(`no code sent: ${sent.msg}`)
-  const outbox = await (await fetch(`${base}__dev/sms-outbox?mobile=${mobile}`)).json()
-  const reg = await post(base, 'api.php/user/register', { username: mobile, password: 'bench-pass', captcha: outbox.data.code })
-  if (reg.code !== 1) throw new Error(`registration refused: ${reg.msg}`)
-  const signIn = await post(base, 'api.php/user/login', { account: mobile, password: 'bench-pass' })
-  const token = signIn?.data?.userinfo?.token
-  if (!token) throw new Error('a bench user could not sign in')
-  return token
-}
-
-/** Leaf chapters of the demo subject, depth first, with their questions, option codes and right answers. */
-async function leafChapters(base, token, wanted) {
-  const leaves = []
-  async function walk(unit) {
-    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: '73', unit_id: String(unit), page: '1', limit: '50' }, token)
-    for (const row of list?.data?.data ?? []) {
-      if (leaves.length >= wanted) return
-      if (!row.is_last) { await walk(row.id); continue }
-      const card = await post(base, 'api.php/qorvex.unit/card', { unit_id: String(row.id) }, token)
-      const questions = []
-      for (const e of card?.data ?? []) {
-        const q = await post(base, 'api.php/qorvex.question/info', { id: String(e.id), cate_id: '73' }, token)
-        questions.push({ id: e.id, codes: (q?.data?.answers ?? []).map((o) => o.answer_code) })
-      }
-      if (questions.length > 0) leaves.push(questions)
-    }
-  }
-  await walk(0)
-  if (leaves.length === 0) throw new Error('no chapter with questions in the demo bank')
-  return leaves
-}
 
 async function statementsSent(metricsPort) {
   const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { DEMO_SUBJECT, firstLeaf, measureScreen, ms, post, READY, startServer, stopServer, times } from './bench-perf.mjs'
+import { DEMO_SUBJECT, firstLeaf, measureScreen, ms, post, READY, registeredUser, startServer, stopServer, times } from './bench-perf.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt } from './lib.mjs'
 
 /** The key points of a set: the point's title and its number drawn. */
@@ -22,15 +22,6 @@ const COURSE_READY = `() => !!document.querySelector('.cd-info__title')?.textCon
 async function expectOk(res, what) {
   if (res?.code !== 1) throw new Error(`${what}: code ${res?.code} ${res?.msg ?? ''}`)
   return res.data
-}
-
-/** A user of its own (the demo account's lists are the baselines of other rows), signed in. */
-async function freshUser(base, mobile) {
-  await expectOk(await post(base, 'api.php/sms/send', { mobile, event: 'register' }), 'SMS code')
-  const outbox = await (await fetch(`${base}__dev/sms-outbox?mobile=${mobile}`)).json()
-  await expectOk(await post(base, 'api.php/user/register', { username: mobile, password: 'bench-pass', captcha: outbox.data.code }), 'registration')
-  const signIn = await expectOk(await post(base, 'api.php/user/login', { account: mobile, password: 'bench-pass' }), 'sign-in')
-  return signIn.userinfo
 }
 
 /**
@@ -73,7 +64,8 @@ async function screensOf(base, token) {
  * page of the same run) and adds its warm row to the closing table through `row`.
  */
 export async function warmReloads({ base, executablePath, empty, runs, row, mobile = '13600009100' }) {
-  const userinfo = await freshUser(base, mobile)
+  // a user of its own: the demo account's lists are the baselines of other rows
+  const userinfo = await registeredUser(base, mobile)
   const state = { userinfo, subject: DEMO_SUBJECT }
   const screens = await screensOf(base, userinfo.token)
   console.log(`\nQuestion screens and the course opened from their address, as the rows above (median of ${runs}):`)

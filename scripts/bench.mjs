@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test'
 import { accessibilityScores } from './bench-a11y.mjs'
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensureServerBuilt, root } from './lib.mjs'
 import {
-  benchToken, cardLongTasks, coresSince, cpuOf, DEMO_SUBJECT, endpoint, endpointOptions, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
+  benchToken, cardLongTasks, coresSince, cpuOf, leafChapters, registerUser, DEMO_SUBJECT, endpoint, endpointOptions, firstLeaf, healthDuringPosters, mainScript, measureScreen, READY, residentMb, startServer,
   staticDuringSignIns, stopServer, times, ms, waitFor, writeLargeBank,
 } from './bench-perf.mjs'
 import { freePort } from './services.mjs'
@@ -102,40 +102,6 @@ async function post(base, path, fields, token) {
 }
 
 const users = Number(process.env.BENCH_USERS ?? 200)
-
-async function registerUser(base, mobile) {
-  const sent = await post(base, 'api.php/sms/send', { mobile, event: 'register' })
-  if (sent.code !== 1) throw new Error(`no code sent: ${sent.msg}`)
-  const outbox = await (await fetch(`${base}__dev/sms-outbox?mobile=${mobile}`)).json()
-  const reg = await post(base, 'api.php/user/register', { username: mobile, password: 'bench-pass', captcha: outbox.data.code })
-  if (reg.code !== 1) throw new Error(`registration refused: ${reg.msg}`)
-  const signIn = await post(base, 'api.php/user/login', { account: mobile, password: 'bench-pass' })
-  const token = signIn?.data?.userinfo?.token
-  if (!token) throw new Error('a bench user could not sign in')
-  return token
-}
-
-/** Leaf chapters of the demo subject, depth first, with their questions and option codes. */
-async function leafChapters(base, token, wanted) {
-  const leaves = []
-  async function walk(unit) {
-    const list = await post(base, 'api.php/qorvex.subject/unit', { subject_id: '73', unit_id: String(unit), page: '1', limit: '50' }, token)
-    for (const row of list?.data?.data ?? []) {
-      if (leaves.length >= wanted) return
-      if (!row.is_last) { await walk(row.id); continue }
-      const card = await post(base, `api.php/qorvex.unit/card?token=${token}`, { unit_id: String(row.id) }, token)
-      const questions = []
-      for (const e of card?.data ?? []) {
-        const q = await post(base, 'api.php/qorvex.question/info', { id: String(e.id), cate_id: '73' }, token)
-        questions.push({ id: e.id, codes: (q?.data?.answers ?? []).map((o) => o.answer_code) })
-      }
-      if (questions.length > 0) leaves.push(questions)
-    }
-  }
-  await walk(0)
-  if (leaves.length === 0) throw new Error('no chapter with questions in the demo bank')
-  return leaves
-}
 
 // The path every tap on an option takes: a signed-in answer to a chapter question, judged and
 // stored with the wrong-question log and the position it moves. Many users each work through a

@@ -44,10 +44,6 @@ export async function cardForUpdate(trx: Db, userId: number, questionId: number)
   return (await cardRead(trx, userId, questionId)).rows[0]
 }
 
-export async function findCard(db: Db, userId: number, questionId: number): Promise<CardRow | undefined> {
-  return db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
-}
-
 const CHANGED = ['subject_id', 'due', 'stability', 'difficulty', 'scheduled_days', 'reps', 'lapses', 'state', 'last_review', 'ever_wrong', 'suspended'] as const
 
 const cardWrite = prepared(14, (db, user_id: number, question_id: number, subject_id: number, due: number, stability: number,
@@ -155,10 +151,4 @@ export async function findPrefs(db: Db, userId: number): Promise<ReviewPrefs | u
 export async function savePrefs(db: Db, userId: number, prefs: ReviewPrefs): Promise<void> {
   await db.insertInto('review_prefs').values({ user_id: userId, ...prefs })
     .onConflict((oc) => oc.column('user_id').doUpdateSet(prefs)).execute()
-}
-
-/** The review log of a user's question, oldest first. */
-export async function logOf(db: Db, userId: number, questionId: number): Promise<Array<Selectable<ReviewLogTable>>> {
-  return db.selectFrom('review_log').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId)
-    .orderBy('id').execute()
 }

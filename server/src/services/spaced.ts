@@ -170,7 +170,7 @@ export function rateCard(
 ): CardRow {
   const f = schedulerFor(retention)
   const at = new Date(now * 1000)
-  const before: Card = row ? toFsrs(row) : { ...emptyCard(at) }
+  const before: Card = row ? toFsrs(row) : emptyCard(at)
   const next = f.next(before, at, rating).card
   let due = rating === Rating.Again ? now : Math.floor(next.due.getTime() / 1000)
   if (cap !== null) due = Math.min(due, Math.max(now, cap))
